@@ -1,0 +1,74 @@
+import { createHash } from 'node:crypto';
+
+/**
+ * The one text form of a request value, equal on every PC: for the values requests hold it is
+ * the JSON Canonicalization Scheme (RFC 8785). Members whose value is absent are dropped.
+ */
+export function canonicalJson(value: unknown): string {
+  return write(value, '');
+}
+
+function write(value: unknown, at: string): string {
+  if (value === null || value === undefined) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      // Two different values must never share a text, so NaN and the infinities are refused.
+      if (!Number.isFinite(value)) throw new TypeError(`canonical JSON has no form for ${value} at ${at || '(root)'}`);
+      // ECMAScript's shortest round-trip form is the scheme's number form; String(-0) is "0".
+      return String(value);
+    case 'string':
+      // JSON.stringify escapes exactly the quote, backslash and control characters (short forms
+      // where JSON has them, else \u00xx in lower case), and a lone surrogate as \udxxx.
+      return JSON.stringify(value);
+    case 'object':
+      break;
+    default:
+      throw new TypeError(`canonical JSON has no form for a ${typeof value} at ${at || '(root)'}`);
+  }
+  const json = (value as { toJSON?: unknown }).toJSON;
+  if (typeof json === 'function') return write(json.call(value), at);
+  if (Array.isArray(value)) {
+    return `[${value.map((element, index) => write(element, `${at}[${index}]`)).join(',')}]`;
+  }
+  const record = value as Record<string, unknown>;
+  // The default sort compares UTF-16 code units, as the scheme asks.
+  const names = Object.keys(record)
+    .filter((name) => record[name] !== undefined)
+    .sort();
+  const members = names.map((name) => `${JSON.stringify(name)}:${write(record[name], `${at}.${name}`)}`);
+  return `{${members.join(',')}}`;
+}
+
+/** Lower-case hexadecimal SHA-256 of the UTF-8 canonical JSON: 64 characters. */
+export function requestHash(content: unknown): string {
+  return createHash('sha256').update(canonicalJson(content), 'utf8').digest('hex');
+}
+
+/** The client-id scopes whose writes are fingerprinted in `request_fingerprints`. */
+export const FINGERPRINT_SCOPES = Object.freeze([
+  'sale',
+  'sale_return',
+  'customer_payment',
+  'supplier_payment',
+  'purchase',
+  'expense',
+  'cash_movement',
+] as const);
+
+export type FingerprintScope = (typeof FINGERPRINT_SCOPES)[number];
+
+/** The reason given when only the stored fingerprint tells the requests apart. */
+export const DIFFERENT_CONTENT_REASON = 'محتوى مختلف';
+
+/** Each scope's refusal of a used client id with other content; the reason goes in the brackets. */
+export const FINGERPRINT_CONFLICTS: Readonly<Record<FingerprintScope, (reason: string) => string>> = Object.freeze({
+  sale: (reason: string) => `رقم السلة مستخدم لبيعة سابقة بمحتوى مختلف (${reason}) — لم يُسجَّل شيء`,
+  sale_return: (reason: string) => `هذا المرتجع مسجّل سابقاً بمحتوى مختلف (${reason}) — لم يُسجَّل شيء`,
+  customer_payment: (reason: string) => `هذا التسديد مسجّل سابقاً بمحتوى مختلف (${reason}) — أعد فتح نافذة التسديد`,
+  supplier_payment: (reason: string) => `هذا التسديد مسجّل سابقاً بمحتوى مختلف (${reason}) — أعد فتح نافذة التسديد`,
+  purchase: (reason: string) => `هذه الفاتورة مسجّلة سابقاً بمحتوى مختلف (${reason}) — لم يُسجَّل شيء`,
+  expense: (reason: string) => `هذا المصروف مسجّل سابقاً بمحتوى مختلف (${reason}) — لم يُسجَّل شيء`,
+  cash_movement: (reason: string) => `هذه الحركة مسجّلة سابقاً بمحتوى مختلف (${reason}) — لم يُسجَّل شيء`,
+});
