@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { offlineCartIssue, type OfflineCart } from './offlineCart.js';
+import { offlineCartIssue } from './offlineCart.js';
+
+interface SaleRequest {
+  lines: { productId: number; qtyMilli: number; unitPriceIqd?: number | null }[];
+  customerId: number | null;
+  payment: { method: 'cash'; receivedIqd: number; externalClientIds?: string[] };
+}
 
 const ON_ACCOUNT = 'البيع على الحساب يحتاج الاتصال بالحاسبة الرئيسية';
 const ELECTRONIC = 'الدفع الإلكتروني يحتاج الاتصال بالحاسبة الرئيسية';
 const CHANGED_PRICE = 'تعديل السعر يحتاج الاتصال بالحاسبة الرئيسية';
 
 const line = { productId: 1, qtyMilli: 1000 };
-const cash = { method: 'cash', receivedIqd: 5000 };
+const cash = { method: 'cash' as const, receivedIqd: 5000 };
 
 describe('offlineCartIssue', () => {
-  it.each<[string, OfflineCart, string]>([
+  it.each<[string, SaleRequest, string]>([
     ['a plain cash cart', { lines: [line], customerId: null, payment: cash }, ''],
     ['lines with null or absent prices', { lines: [{ ...line, unitPriceIqd: null }, line], customerId: null, payment: { ...cash, externalClientIds: [] } }, ''],
     ['a customer', { lines: [line], customerId: 4, payment: cash }, ON_ACCOUNT],
