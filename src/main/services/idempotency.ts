@@ -1,4 +1,8 @@
 import { createHash } from 'node:crypto';
+import { and, eq } from 'drizzle-orm';
+import { asDb, type DbLike } from '../db/audit.js';
+import { requestFingerprints, shifts } from '../db/schema.js';
+import { AppError } from '../errors/index.js';
 
 /**
  * The one text form of a request value, equal on every PC: for the values requests hold it is
@@ -72,3 +76,48 @@ export const FINGERPRINT_CONFLICTS: Readonly<Record<FingerprintScope, (reason: s
   expense: (reason: string) => `هذا المصروف مسجّل سابقاً بمحتوى مختلف (${reason}) — لم يُسجَّل شيء`,
   cash_movement: (reason: string) => `هذه الحركة مسجّلة سابقاً بمحتوى مختلف (${reason}) — لم يُسجَّل شيء`,
 });
+
+/** Stores the request's fingerprint; call it in the transaction that writes the record. */
+export function recordRequest(
+  tx: DbLike,
+  scope: FingerprintScope,
+  clientId: string,
+  terminalId: number,
+  content: unknown,
+): void {
+  asDb(tx)
+    .insert(requestFingerprints)
+    .values({ scope, clientId, requestHash: requestHash(content), terminalId, createdAt: new Date().toISOString() })
+    .run();
+}
+
+/**
+ * For a client id whose record exists: passes when the request is the same one, else CONFLICT.
+ * `storedDifference` is the caller's field-by-field reason; without one, a stored fingerprint
+ * with another hash still tells the requests apart. Writes nothing.
+ */
+export function assertSameRequest(
+  tx: DbLike,
+  scope: FingerprintScope,
+  clientId: string,
+  content: unknown,
+  storedDifference: string | null | undefined,
+  conflict: (reason: string) => string = FINGERPRINT_CONFLICTS[scope],
+): void {
+  if (storedDifference) throw new AppError('CONFLICT', conflict(storedDifference));
+  const stored = asDb(tx)
+    .select({ requestHash: requestFingerprints.requestHash })
+    .from(requestFingerprints)
+    .where(and(eq(requestFingerprints.scope, scope), eq(requestFingerprints.clientId, clientId)))
+    .get();
+  if (stored !== undefined && stored.requestHash !== requestHash(content)) {
+    throw new AppError('CONFLICT', conflict(DIFFERENT_CONTENT_REASON));
+  }
+}
+
+/** The terminal whose drawer the shift is, or null for no shift id or an unknown shift. */
+export function terminalOfShift(tx: DbLike, shiftId: number | null | undefined): number | null {
+  if (shiftId === null || shiftId === undefined) return null;
+  const row = asDb(tx).select({ terminalId: shifts.terminalId }).from(shifts).where(eq(shifts.id, shiftId)).get();
+  return row?.terminalId ?? null;
+}
