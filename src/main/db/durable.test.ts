@@ -94,7 +94,7 @@ describe('folder flush', () => {
     const opened: string[] = [];
     restore = setDurableFs({
       platform: 'win32',
-      openSync: ((p: fs.PathLike, flags?: fs.OpenMode) => {
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode = "r") => {
         opened.push(String(p));
         return fs.openSync(p, flags);
       }) as typeof fs.openSync,
