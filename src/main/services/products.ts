@@ -1,0 +1,420 @@
+import { and, asc, eq, inArray, isNotNull, lte, ne, or, sql, type SQL } from 'drizzle-orm';
+import { normalizeForSearch } from '../../shared/arabic.js';
+import { barcodeProblem, internalBarcode, normalizeBarcode } from '../../shared/barcode.js';
+import { assertIqd } from '../../shared/money.js';
+import { isQtyValidForUnit } from '../../shared/quantity.js';
+import { UNITS, type UnitId } from '../../shared/units.js';
+import { writeAudit } from '../db/audit.js';
+import type { DatabaseHandle } from '../db/connection.js';
+import { categories, productBarcodes, products, stockMovements } from '../db/schema.js';
+import { AppError } from '../errors/index.js';
+
+/** The product as every screen, the import and the counters' catalogue copy see it; the keys are its JSON form. */
+export interface ProductRecord {
+  id: number;
+  name: string;
+  categoryId: number | null;
+  categoryName: string | null;
+  unit: UnitId;
+  salePriceIqd: number;
+  costPriceIqd: number;
+  stockMilli: number;
+  minStockMilli: number | null;
+  trackStock: boolean;
+  quickKey: boolean;
+  isActive: boolean;
+  barcodes: string[];
+}
+
+export interface ProductInput {
+  name: string;
+  categoryId: number | null;
+  unit: UnitId;
+  salePriceIqd: number;
+  costPriceIqd: number;
+  minStockMilli: number | null;
+  trackStock: boolean;
+  quickKey: boolean;
+  /** As typed; normalised, blanks and repeats dropped by the service. */
+  barcodes: string[];
+}
+
+export interface ProductCreateInput extends ProductInput {
+  openingStockMilli?: number;
+}
+
+export interface ProductListQuery {
+  search?: string;
+  categoryId?: number;
+  includeInactive?: boolean;
+  lowStockOnly?: boolean;
+  limit?: number;
+}
+
+export const DEFAULT_PRODUCT_LIST_LIMIT = 500;
+
+const NOT_FOUND_MESSAGE = 'المنتج غير موجود';
+
+// ---- reading ----
+
+const recordColumns = {
+  id: products.id,
+  name: products.name,
+  categoryId: products.categoryId,
+  categoryName: categories.name,
+  unit: products.unit,
+  salePriceIqd: products.salePriceIqd,
+  costPriceIqd: products.costPriceIqd,
+  stockMilli: products.stockMilli,
+  minStockMilli: products.minStockMilli,
+  trackStock: products.trackStock,
+  quickKey: products.quickKey,
+  isActive: products.isActive,
+  barcodesJson: sql<string>`(select json_group_array(${productBarcodes.barcode} order by ${productBarcodes.id}) from ${productBarcodes} where ${productBarcodes.productId} = ${products.id})`,
+};
+
+type RecordRow = Omit<ProductRecord, 'barcodes'> & { barcodesJson: string };
+
+function toRecord(row: RecordRow): ProductRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    categoryId: row.categoryId,
+    categoryName: row.categoryName,
+    unit: row.unit,
+    salePriceIqd: row.salePriceIqd,
+    costPriceIqd: row.costPriceIqd,
+    stockMilli: row.stockMilli,
+    minStockMilli: row.minStockMilli,
+    trackStock: row.trackStock,
+    quickKey: row.quickKey,
+    isActive: row.isActive,
+    barcodes: JSON.parse(row.barcodesJson) as string[],
+  };
+}
+
+function selectRecords(handle: DatabaseHandle) {
+  return handle.db
+    .select(recordColumns)
+    .from(products)
+    .leftJoin(categories, eq(categories.id, products.categoryId));
+}
+
+export function getProductOrNull(handle: DatabaseHandle, id: number): ProductRecord | null {
+  const row = selectRecords(handle).where(eq(products.id, id)).get();
+  return row === undefined ? null : toRecord(row);
+}
+
+export function getProduct(handle: DatabaseHandle, id: number): ProductRecord {
+  const record = getProductOrNull(handle, id);
+  if (record === null) throw new AppError('NOT_FOUND', NOT_FOUND_MESSAGE);
+  return record;
+}
+
+function prepareBarcodeLookup(handle: DatabaseHandle) {
+  return handle.db
+    .select(recordColumns)
+    .from(productBarcodes)
+    .innerJoin(products, eq(products.id, productBarcodes.productId))
+    .leftJoin(categories, eq(categories.id, products.categoryId))
+    .where(eq(productBarcodes.barcode, sql.placeholder('code')))
+    .prepare();
+}
+
+// Every scan at the till comes through here: one statement per connection, prepared once.
+const barcodeLookups = new WeakMap<DatabaseHandle['db'], ReturnType<typeof prepareBarcodeLookup>>();
+
+/** The product, active or stopped, that owns the code. */
+export function findProductByBarcode(handle: DatabaseHandle, text: string): ProductRecord | null {
+  const code = normalizeBarcode(text);
+  if (code === '') return null;
+  let lookup = barcodeLookups.get(handle.db);
+  if (lookup === undefined) {
+    lookup = prepareBarcodeLookup(handle);
+    barcodeLookups.set(handle.db, lookup);
+  }
+  const row = lookup.get({ code });
+  return row === undefined ? null : toRecord(row);
+}
+
+/** A typed word as a LIKE pattern that matches the word itself, wherever it stands. */
+function containsPattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/**
+ * Every word must occur in the search key, in any order, or the whole text must be one of the
+ * product's codes. The words are bound and their LIKE wildcards escaped, so "%" finds a "%".
+ */
+function searchCondition(search: string): SQL | undefined {
+  const trimmed = search.trim();
+  const words = normalizeForSearch(trimmed).split(' ').filter((word) => word !== '');
+  if (words.length === 0) return undefined;
+  const byWords = and(...words.map((word) => sql`${products.searchName} like ${containsPattern(word)} escape '\\'`));
+  const code = normalizeBarcode(trimmed);
+  const byBarcode = sql`${products.id} in (select ${productBarcodes.productId} from ${productBarcodes} where ${productBarcodes.barcode} = ${code})`;
+  return or(byWords, byBarcode);
+}
+
+export function listProducts(handle: DatabaseHandle, query: ProductListQuery = {}): ProductRecord[] {
+  const conditions: (SQL | undefined)[] = [];
+  if (query.includeInactive !== true) conditions.push(eq(products.isActive, true));
+  if (query.categoryId !== undefined) conditions.push(eq(products.categoryId, query.categoryId));
+  if (query.lowStockOnly === true) {
+    conditions.push(
+      eq(products.trackStock, true),
+      isNotNull(products.minStockMilli),
+      lte(products.stockMilli, products.minStockMilli),
+    );
+  }
+  if (query.search !== undefined) conditions.push(searchCondition(query.search));
+  return selectRecords(handle)
+    .where(and(...conditions))
+    .orderBy(asc(products.searchName))
+    .limit(query.limit ?? DEFAULT_PRODUCT_LIST_LIMIT)
+    .all()
+    .map(toRecord);
+}
+
+// ---- testing an input ----
+
+interface CheckedProduct {
+  name: string;
+  searchName: string;
+  categoryId: number | null;
+  unit: UnitId;
+  salePriceIqd: number;
+  costPriceIqd: number;
+  minStockMilli: number | null;
+  trackStock: boolean;
+  quickKey: boolean;
+  barcodes: string[];
+}
+
+function unitLabel(unit: UnitId): string {
+  return UNITS.find((u) => u.id === unit)?.label ?? unit;
+}
+
+function quantityProblem(unit: UnitId): AppError {
+  return new AppError('VALIDATION', `الكمية لازم تكون عدداً صحيحاً لأن الوحدة «${unitLabel(unit)}»`);
+}
+
+/** Normalised codes without blanks or repeats, each in the place of its first occurrence. */
+function cleanBarcodes(typed: readonly string[]): string[] {
+  const codes = new Set<string>();
+  for (const text of typed) {
+    const code = normalizeBarcode(text);
+    if (code !== '') codes.add(code);
+  }
+  return [...codes];
+}
+
+/** The shared test of create and update; `productId` is the product being changed. */
+function checkProductInput(handle: DatabaseHandle, input: ProductInput, productId?: number): CheckedProduct {
+  const name = input.name.replace(/\s+/gu, ' ').trim();
+  const searchName = normalizeForSearch(name);
+  if (searchName === '') throw new AppError('VALIDATION', 'اسم المنتج مطلوب');
+
+  assertIqd(input.salePriceIqd, 'sale price');
+  assertIqd(input.costPriceIqd, 'cost price');
+  if (input.salePriceIqd < 0 || input.costPriceIqd < 0) {
+    throw new AppError('VALIDATION', 'السعر لا يمكن أن يكون سالباً');
+  }
+
+  if (input.minStockMilli !== null && !isQtyValidForUnit(input.minStockMilli, input.unit)) {
+    throw quantityProblem(input.unit);
+  }
+
+  if (input.categoryId !== null) {
+    const category = handle.db
+      .select({ id: categories.id })
+      .from(categories)
+      .where(eq(categories.id, input.categoryId))
+      .get();
+    if (category === undefined) throw new AppError('VALIDATION', 'الفئة غير موجودة');
+  }
+
+  const barcodes = cleanBarcodes(input.barcodes);
+  for (const code of barcodes) {
+    const problem = barcodeProblem(code);
+    if (problem !== null) throw new AppError('VALIDATION', problem);
+  }
+  if (barcodes.length > 0) {
+    const taken = inArray(productBarcodes.barcode, barcodes);
+    const holder = handle.db
+      .select({ barcode: productBarcodes.barcode, name: products.name })
+      .from(productBarcodes)
+      .innerJoin(products, eq(products.id, productBarcodes.productId))
+      .where(productId === undefined ? taken : and(taken, ne(productBarcodes.productId, productId)))
+      .limit(1)
+      .get();
+    if (holder !== undefined) {
+      throw new AppError('CONFLICT', `الباركود ${holder.barcode} مستخدم للمنتج «${holder.name}»`);
+    }
+  }
+
+  return {
+    name,
+    searchName,
+    categoryId: input.categoryId,
+    unit: input.unit,
+    salePriceIqd: input.salePriceIqd,
+    costPriceIqd: input.costPriceIqd,
+    minStockMilli: input.minStockMilli,
+    trackStock: input.trackStock,
+    quickKey: input.quickKey,
+    barcodes,
+  };
+}
+
+function productColumns(checked: CheckedProduct) {
+  return {
+    name: checked.name,
+    searchName: checked.searchName,
+    categoryId: checked.categoryId,
+    unit: checked.unit,
+    salePriceIqd: checked.salePriceIqd,
+    costPriceIqd: checked.costPriceIqd,
+    minStockMilli: checked.minStockMilli,
+    trackStock: checked.trackStock,
+    quickKey: checked.quickKey,
+  };
+}
+
+function insertBarcodes(handle: DatabaseHandle, productId: number, codes: readonly string[], now: string): void {
+  if (codes.length === 0) return;
+  handle.db
+    .insert(productBarcodes)
+    .values(codes.map((barcode) => ({ productId, barcode, createdAt: now })))
+    .run();
+}
+
+// ---- writing ----
+
+export function createProduct(
+  handle: DatabaseHandle,
+  input: ProductCreateInput,
+  userId: number | null = null,
+): ProductRecord {
+  return handle.db.transaction(
+    () => {
+      const checked = checkProductInput(handle, input);
+      const opening = input.openingStockMilli ?? 0;
+      if (opening < 0 || !isQtyValidForUnit(opening, checked.unit)) throw quantityProblem(checked.unit);
+
+      const now = new Date().toISOString();
+      const { id } = handle.db
+        .insert(products)
+        .values({ ...productColumns(checked), isActive: true, createdAt: now, updatedAt: now })
+        .returning({ id: products.id })
+        .get();
+      insertBarcodes(handle, id, checked.barcodes, now);
+      // An untracked product has no movements at all, so its opening quantity is dropped.
+      if (opening > 0 && checked.trackStock) {
+        handle.db
+          .insert(stockMovements)
+          .values({ productId: id, qtyMilli: opening, kind: 'opening', userId, createdAt: now })
+          .run();
+      }
+
+      const record = getProduct(handle, id);
+      writeAudit(handle, { userId, action: 'product.create', entity: 'product', entityId: id, after: record });
+      return record;
+    },
+    { behavior: 'immediate' },
+  );
+}
+
+/** Changes everything but the stock, which only movements write. */
+export function updateProduct(
+  handle: DatabaseHandle,
+  id: number,
+  input: ProductInput,
+  userId: number | null = null,
+): ProductRecord {
+  return handle.db.transaction(
+    () => {
+      const before = getProduct(handle, id);
+      const checked = checkProductInput(handle, input, id);
+      if (!isQtyValidForUnit(before.stockMilli, checked.unit)) {
+        throw new AppError(
+          'VALIDATION',
+          `لا يمكن تغيير الوحدة إلى «${unitLabel(checked.unit)}» لأن الرصيد الحالي فيه كسور`,
+        );
+      }
+
+      const now = new Date().toISOString();
+      handle.db
+        .update(products)
+        .set({ ...productColumns(checked), updatedAt: now })
+        .where(eq(products.id, id))
+        .run();
+
+      // Codes kept keep their rows, and so their place in the list.
+      const kept = new Set(checked.barcodes);
+      const removed = before.barcodes.filter((code) => !kept.has(code));
+      if (removed.length > 0) {
+        handle.db
+          .delete(productBarcodes)
+          .where(and(eq(productBarcodes.productId, id), inArray(productBarcodes.barcode, removed)))
+          .run();
+      }
+      const existing = new Set(before.barcodes);
+      insertBarcodes(handle, id, checked.barcodes.filter((code) => !existing.has(code)), now);
+
+      const after = getProduct(handle, id);
+      writeAudit(handle, { userId, action: 'product.update', entity: 'product', entityId: id, before, after });
+      return after;
+    },
+    { behavior: 'immediate' },
+  );
+}
+
+export function setProductActive(
+  handle: DatabaseHandle,
+  id: number,
+  isActive: boolean,
+  userId: number | null = null,
+): ProductRecord {
+  return handle.db.transaction(
+    () => {
+      const before = getProduct(handle, id);
+      handle.db
+        .update(products)
+        .set({ isActive, updatedAt: new Date().toISOString() })
+        .where(eq(products.id, id))
+        .run();
+      const after = getProduct(handle, id);
+      writeAudit(handle, {
+        userId,
+        action: isActive ? 'product.activate' : 'product.deactivate',
+        entity: 'product',
+        entityId: id,
+        before: { isActive: before.isActive },
+        after: { isActive: after.isActive },
+      });
+      return after;
+    },
+    { behavior: 'immediate' },
+  );
+}
+
+// Thirteen digits starting "20"; GLOB classes leave out codes of that range holding letters or points.
+const INTERNAL_CODE_GLOB = '20[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]';
+
+/**
+ * A proposal only: nothing is reserved, so two proposals without a save between them are the
+ * same code and the barcode test refuses the second save.
+ */
+export function generateInternalBarcode(handle: DatabaseHandle): string {
+  // Codes of one length and prefix sort as their numbers do, so the index gives the largest.
+  const highest = handle.db
+    .select({ barcode: productBarcodes.barcode })
+    .from(productBarcodes)
+    .where(sql`${productBarcodes.barcode} glob ${INTERNAL_CODE_GLOB}`)
+    .orderBy(sql`${productBarcodes.barcode} desc`)
+    .limit(1)
+    .get();
+  const sequence = highest === undefined ? 0 : Number(highest.barcode.slice(2, 12));
+  return internalBarcode(sequence + 1);
+}
