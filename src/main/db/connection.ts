@@ -91,14 +91,41 @@ export function applyPragmas(sqlite: Database.Database): void {
   sqlite.pragma('busy_timeout = 5000');
 }
 
+function isForeign(sqlite: Database.Database): boolean {
+  const applicationId = readApplicationId(sqlite);
+  return applicationId === 0 ? hasUserTables(sqlite) : applicationId !== APPLICATION_ID;
+}
+
+/**
+ * Closing the last read-write connection of a WAL database checkpoints and removes its WAL,
+ * which would rewrite another program's file; a read-only look first leaves it untouched.
+ * Anything the probe cannot tell is left to the read-write open, which reports it.
+ */
+function looksForeign(file: string): boolean {
+  if (!fs.existsSync(file)) return false;
+  let probe: Database.Database;
+  try {
+    probe = new Database(file, { readonly: true, fileMustExist: true });
+  } catch {
+    return false;
+  }
+  try {
+    return isForeign(probe);
+  } catch {
+    return false;
+  } finally {
+    probe.close();
+  }
+}
+
 export function openDatabase(file: string): DatabaseHandle {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (looksForeign(file)) throw new ForeignDatabaseError(file);
   const sqlite = new Database(file);
   try {
-    const applicationId = readApplicationId(sqlite);
-    if (applicationId === 0 && !hasUserTables(sqlite)) {
+    if (readApplicationId(sqlite) === 0 && !hasUserTables(sqlite)) {
       sqlite.pragma(`application_id = ${APPLICATION_ID}`);
-    } else if (applicationId !== APPLICATION_ID) {
+    } else if (isForeign(sqlite)) {
       throw new ForeignDatabaseError(file);
     }
     applyPragmas(sqlite);

@@ -1,33 +1,15 @@
 // Query-builder view of the store database. The SQL migrations are the source of truth:
 // CHECK constraints, indexes and triggers live there, not here.
 import { integer, primaryKey, sqliteTable, text, type AnySQLiteColumn } from 'drizzle-orm/sqlite-core';
+import { CASH_MOVEMENT_KINDS, EXPENSE_CATEGORY_IDS } from '../../shared/cash.js';
+import { ROLE_IDS } from '../../shared/roles.js';
+import { UNIT_IDS } from '../../shared/units.js';
 
 /** The program's time form: ISO-8601 UTC with milliseconds and a final Z (24 characters). */
 export function nowIso(): string {
   return new Date().toISOString();
 }
 
-const roleIds = ['owner', 'manager', 'cashier'] as const;
-const unitIds = ['piece', 'kg', 'liter', 'meter', 'pack', 'box', 'carton'] as const;
-const cashMovementKinds = [
-  'sale',
-  'customer_payment',
-  'cash_in',
-  'sale_return',
-  'supplier_payment',
-  'expense',
-  'cash_out',
-] as const;
-const expenseCategoryIds = [
-  'rent',
-  'generator',
-  'electricity',
-  'salaries',
-  'transport',
-  'maintenance',
-  'supplies',
-  'other',
-] as const;
 const stockOperationKinds = ['adjustment', 'count'] as const;
 const fingerprintScopes = [
   'sale',
@@ -78,7 +60,7 @@ export const users = sqliteTable('users', {
   id: id(),
   name: text('name').notNull(),
   searchName: text('search_name').notNull(),
-  role: text('role', { enum: roleIds }).notNull(),
+  role: text('role', { enum: ROLE_IDS }).notNull(),
   passwordHash: text('password_hash').notNull(),
   recoveryHash: text('recovery_hash'),
   isActive: integer('is_active', { mode: 'boolean' }).notNull().default(true),
@@ -126,7 +108,7 @@ export const products = sqliteTable('products', {
   name: text('name').notNull(),
   searchName: text('search_name').notNull(),
   categoryId: integer('category_id').references((): AnySQLiteColumn => categories.id),
-  unit: text('unit', { enum: unitIds }).notNull(),
+  unit: text('unit', { enum: UNIT_IDS }).notNull(),
   salePriceIqd: integer('sale_price_iqd').notNull(),
   costPriceIqd: integer('cost_price_iqd').notNull().default(0),
   stockMilli: integer('stock_milli').notNull().default(0),
@@ -253,7 +235,7 @@ export const saleLines = sqliteTable('sale_lines', {
     .notNull()
     .references((): AnySQLiteColumn => products.id),
   name: text('name').notNull(),
-  unit: text('unit', { enum: unitIds }).notNull(),
+  unit: text('unit', { enum: UNIT_IDS }).notNull(),
   qtyMilli: integer('qty_milli').notNull(),
   unitPriceIqd: integer('unit_price_iqd').notNull(),
   lineTotalIqd: integer('line_total_iqd').notNull(),
@@ -320,7 +302,7 @@ export const saleReturnLines = sqliteTable('sale_return_lines', {
     .notNull()
     .references((): AnySQLiteColumn => products.id),
   name: text('name').notNull(),
-  unit: text('unit', { enum: unitIds }).notNull(),
+  unit: text('unit', { enum: UNIT_IDS }).notNull(),
   qtyMilli: integer('qty_milli').notNull(),
   unitPriceIqd: integer('unit_price_iqd').notNull(),
   lineTotalIqd: integer('line_total_iqd').notNull(),
@@ -454,7 +436,7 @@ export const purchaseLines = sqliteTable('purchase_lines', {
     .notNull()
     .references((): AnySQLiteColumn => products.id),
   name: text('name').notNull(),
-  unit: text('unit', { enum: unitIds }).notNull(),
+  unit: text('unit', { enum: UNIT_IDS }).notNull(),
   qtyMilli: integer('qty_milli').notNull(),
   unitCostIqd: integer('unit_cost_iqd').notNull(),
   lineTotalIqd: integer('line_total_iqd').notNull(),
@@ -495,7 +477,7 @@ export const cashMovements = sqliteTable('cash_movements', {
   shiftId: integer('shift_id')
     .notNull()
     .references((): AnySQLiteColumn => shifts.id),
-  kind: text('kind', { enum: cashMovementKinds }).notNull(),
+  kind: text('kind', { enum: CASH_MOVEMENT_KINDS }).notNull(),
   amountIqd: integer('amount_iqd').notNull(),
   refType: text('ref_type', {
     enum: ['sale', 'sale_return', 'customer_ledger', 'supplier_ledger', 'purchase', 'expense'],
@@ -510,7 +492,7 @@ export const cashMovements = sqliteTable('cash_movements', {
 export const expenses = sqliteTable('expenses', {
   id: id(),
   clientId: text('client_id').notNull(),
-  category: text('category', { enum: expenseCategoryIds }).notNull(),
+  category: text('category', { enum: EXPENSE_CATEGORY_IDS }).notNull(),
   amountIqd: integer('amount_iqd').notNull(),
   note: text('note').notNull().default(''),
   paidFromDrawer: integer('paid_from_drawer', { mode: 'boolean' }).notNull(),
