@@ -1,0 +1,197 @@
+// Timing figures for the store database. Run with `npm run bench` (compiles to dist/ first).
+// Each section is one function that answers its measurements; add new sections to SECTIONS.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  checkIntegrity,
+  databasePaths,
+  defaultMigrationsFolder,
+  isDatabaseNewerThanApp,
+  openDatabase,
+  pendingMigrationCount,
+  readApplicationId,
+  runMigrations,
+  assertWritable,
+  APPLICATION_ID,
+} from '../src/main/db/connection.js';
+
+interface Measurement {
+  name: string;
+  /** Milliseconds of each run. */
+  runs: number[];
+  note?: string;
+}
+
+interface BenchContext {
+  /** A scratch folder removed when the bench ends. */
+  workDir: string;
+  migrationsFolder: string;
+}
+
+interface Section {
+  title: string;
+  run: (context: BenchContext) => Measurement[];
+}
+
+const REPEATS = 5;
+const LARGE_DATABASE_BYTES = 100 * 1024 * 1024;
+
+function time(fn: () => void): number {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function repeat(times: number, fn: () => number): number[] {
+  return Array.from({ length: times }, fn);
+}
+
+let folderCount = 0;
+function newDataFolder(context: BenchContext): string {
+  folderCount += 1;
+  const dir = path.join(context.workDir, `data-${folderCount}`);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function createMigratedDatabase(context: BenchContext): string {
+  const { file } = databasePaths(newDataFolder(context));
+  const handle = openDatabase(file);
+  runMigrations(handle, context.migrationsFolder);
+  handle.sqlite.close();
+  return file;
+}
+
+/** The checks a start makes on an existing file before it serves anything, each timed. */
+function startupChecks(file: string, migrationsFolder: string): Record<string, number> {
+  const times: Record<string, number> = {};
+  let handle!: ReturnType<typeof openDatabase>;
+  times['open (application id, pragmas)'] = time(() => {
+    handle = openDatabase(file);
+  });
+  try {
+    if (readApplicationId(handle.sqlite) !== APPLICATION_ID) throw new Error('bench database lost its application id');
+    times['newer-than-program test'] = time(() => {
+      if (isDatabaseNewerThanApp(handle.sqlite, migrationsFolder)) throw new Error('bench database looks newer');
+    });
+    times['writability probe'] = time(() => assertWritable(handle));
+    times['quick check'] = time(() => {
+      const text = checkIntegrity(handle.sqlite);
+      if (text !== 'ok') throw new Error(`bench database failed its quick check: ${text}`);
+    });
+    times['pending migration count'] = time(() => {
+      if (pendingMigrationCount(handle.sqlite, migrationsFolder) !== 0) throw new Error('bench database not migrated');
+    });
+  } finally {
+    handle.sqlite.close();
+  }
+  times['total'] = Object.values(times).reduce((sum, t) => sum + t, 0);
+  return times;
+}
+
+function startupMeasurements(file: string, context: BenchContext, label: string): Measurement[] {
+  const runs = Array.from({ length: REPEATS }, () => startupChecks(file, context.migrationsFolder));
+  const sizeMb = (fs.statSync(file).size / (1024 * 1024)).toFixed(1);
+  return Object.keys(runs[0]!).map((name) => ({
+    name: `${label}: ${name}`,
+    runs: runs.map((r) => r[name]!),
+    note: name === 'total' ? `${sizeMb} MB file` : undefined,
+  }));
+}
+
+/** Fills audit_log with filler rows until the file reaches the wanted size. */
+function growDatabase(file: string, bytes: number): number {
+  const handle = openDatabase(file);
+  const filler = 'x'.repeat(900);
+  const insert = handle.sqlite.prepare(
+    'INSERT INTO audit_log (at, user_id, action, entity, entity_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const batch = handle.sqlite.transaction((from: number, count: number) => {
+    for (let i = from; i < from + count; i++) {
+      const at = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+      insert.run(at, 1, 'product.update', 'product', String(i), null, JSON.stringify({ id: i, filler }));
+    }
+  });
+  let rows = 0;
+  try {
+    const pageSize = Number(handle.sqlite.pragma('page_size', { simple: true }));
+    for (;;) {
+      const pages = Number(handle.sqlite.pragma('page_count', { simple: true }));
+      if (pages * pageSize >= bytes) break;
+      batch.immediate(rows, 10_000);
+      rows += 10_000;
+    }
+    handle.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    handle.sqlite.close();
+  }
+  return rows;
+}
+
+function newDatabaseSection(context: BenchContext): Measurement[] {
+  const runs = repeat(REPEATS, () => {
+    const { file } = databasePaths(newDataFolder(context));
+    const handle = openDatabase(file);
+    try {
+      return time(() => runMigrations(handle, context.migrationsFolder));
+    } finally {
+      handle.sqlite.close();
+    }
+  });
+  return [{ name: 'new database: run all migrations', runs }];
+}
+
+function startupNewDatabaseSection(context: BenchContext): Measurement[] {
+  return startupMeasurements(createMigratedDatabase(context), context, 'new database');
+}
+
+function startupLargeDatabaseSection(context: BenchContext): Measurement[] {
+  const file = createMigratedDatabase(context);
+  let rows = 0;
+  const fill = time(() => {
+    rows = growDatabase(file, LARGE_DATABASE_BYTES);
+  });
+  return [
+    { name: 'large database: fill audit_log', runs: [fill], note: `${rows} rows` },
+    ...startupMeasurements(file, context, 'large database'),
+  ];
+}
+
+const SECTIONS: Section[] = [
+  { title: 'Migrations', run: newDatabaseSection },
+  { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
+  { title: 'Start-up checks, about 100 MB', run: startupLargeDatabaseSection },
+];
+
+function format(ms: number): string {
+  return `${ms.toFixed(1)} ms`;
+}
+
+function report(title: string, measurements: Measurement[]): void {
+  console.log(`\n${title}`);
+  for (const m of measurements) {
+    const sorted = [...m.runs].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)]!;
+    const spread = sorted.length > 1 ? ` (min ${format(sorted[0]!)}, max ${format(sorted.at(-1)!)}, ${sorted.length} runs)` : '';
+    const note = m.note ? `  [${m.note}]` : '';
+    console.log(`  ${m.name.padEnd(58)} ${format(median).padStart(10)}${spread}${note}`);
+  }
+}
+
+function main(): void {
+  const only = process.argv.slice(2);
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-'));
+  const context: BenchContext = { workDir, migrationsFolder: defaultMigrationsFolder() };
+  console.log(`SQLite bench, Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}; medians`);
+  try {
+    for (const section of SECTIONS) {
+      if (only.length > 0 && !only.some((word) => section.title.toLowerCase().includes(word.toLowerCase()))) continue;
+      report(section.title, section.run(context));
+    }
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+main();
