@@ -24,7 +24,7 @@ interface DbForeignKey {
   on_delete: string;
 }
 
-const tables = Object.values(schema).filter((value): value is SQLiteTable => value instanceof SQLiteTable);
+const tables = Object.values(schema as Record<string, unknown>).filter((value): value is SQLiteTable => value instanceof SQLiteTable);
 
 let handle: DatabaseHandle;
 beforeAll(() => {
