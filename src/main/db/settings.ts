@@ -32,7 +32,7 @@ export function getAppSettings(target: DbLike): AppSettings {
  */
 export function setSettings(
   handle: Pick<DatabaseHandle, 'sqlite' | 'db'>,
-  values: Readonly<Record<string, unknown>>,
+  values: Readonly<Partial<AppSettings>> | Readonly<Record<string, unknown>>,
   userId: number | null = null,
 ): void {
   handle.sqlite
