@@ -353,15 +353,15 @@ describe('migration bookkeeping', () => {
   });
 
   const badJournals = [
-    { name: 'a missing journal', write: (_dir: string) => {} },
-    { name: 'a journal that is not JSON', write: (dir: string) => fs.writeFileSync(path.join(dir, 'meta', '_journal.json'), '{"entries": [') },
-    { name: 'a journal without entries', write: (dir: string) => fs.writeFileSync(path.join(dir, 'meta', '_journal.json'), '{"version":"7"}') },
+    { name: 'a missing journal', text: undefined },
+    { name: 'a journal that is not JSON', text: '{"entries": [' },
+    { name: 'a journal without entries', text: '{"version":"7"}' },
   ];
 
-  it.each(badJournals)('with $name the pending count fails while the newer test says not newer', ({ write }) => {
+  it.each(badJournals)('with $name the pending count fails while the newer test says not newer', ({ text }) => {
     const folder = path.join(tempDir(), 'migrations');
     fs.mkdirSync(path.join(folder, 'meta'), { recursive: true });
-    write(folder);
+    if (text !== undefined) fs.writeFileSync(path.join(folder, 'meta', '_journal.json'), text);
     const handle = open(migratedFile());
 
     expect(() => readJournal(folder)).toThrow();
