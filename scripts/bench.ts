@@ -15,6 +15,9 @@ import {
   assertWritable,
   APPLICATION_ID,
 } from '../src/main/db/connection.js';
+import type { DatabaseHandle } from '../src/main/db/connection.js';
+import { findProductByBarcode, listProducts } from '../src/main/services/products.js';
+import { normalizeForSearch } from '../src/shared/arabic.js';
 
 interface Measurement {
   name: string;
@@ -158,14 +161,97 @@ function startupLargeDatabaseSection(context: BenchContext): Measurement[] {
   ];
 }
 
+const CATALOGUE_PRODUCTS = 100_000;
+const CATALOGUE_BARCODES = 150_000;
+const BARCODE_LOOKUPS = 5_000;
+const NAME_SEARCHES = 200;
+
+const ITEMS = [
+  'حليب', 'لبن', 'جبن', 'زبدة', 'قيمر', 'شاي', 'قهوة', 'سكر', 'رز', 'طحين', 'عدس', 'حمص', 'فاصوليا', 'معكرونة',
+  'شعرية', 'زيت', 'سمن', 'ملح', 'بهارات', 'كمون', 'فلفل', 'كركم', 'هيل', 'دارسين', 'معجون', 'صلصة', 'مربى', 'عسل',
+  'طحينية', 'حلاوة', 'بسكويت', 'كيك', 'شوكولاتة', 'علكة', 'عصير', 'مياه', 'مشروب', 'صابون', 'شامبو', 'معجون أسنان',
+  'منظف', 'مسحوق غسيل', 'مناديل', 'حفاضات', 'تونة', 'سردين', 'فول', 'ذرة', 'بازلاء', 'خل',
+];
+const BRANDS = [
+  'الأصيل', 'النخيل', 'الرافدين', 'دجلة', 'الفرات', 'بابل', 'سومر', 'أكد', 'الزهراء', 'النور', 'الهدى', 'الريف',
+  'المراعي', 'الواحة', 'الشرق', 'الغدير', 'الأمل', 'الفجر', 'السلام', 'البركة', 'الخير', 'الوادي', 'الجبل', 'البحر',
+  'الصباح', 'المساء', 'الربيع', 'الخريف', 'النجمة', 'القمر', 'الشمس', 'الوردة', 'الياسمين', 'الزيتونة', 'التاج',
+  'الملكي', 'الذهبي', 'الفضي', 'الماسي', 'اللؤلؤة',
+];
+const SIZES = Array.from({ length: 50 }, (_, i) => `${(i + 1) * 50} غم`);
+
+/** Direct inserts, one transaction: names of item, brand and size; half the products get a second code. */
+function fillCatalogue(handle: DatabaseHandle): string[] {
+  const now = new Date().toISOString();
+  const insertProduct = handle.sqlite.prepare(
+    "INSERT INTO products (id, name, search_name, unit, sale_price_iqd, cost_price_iqd, created_at, updated_at) VALUES (?, ?, ?, 'piece', ?, ?, ?, ?)",
+  );
+  const insertBarcode = handle.sqlite.prepare('INSERT INTO product_barcodes (product_id, barcode, created_at) VALUES (?, ?, ?)');
+  const codes: string[] = [];
+  handle.sqlite.transaction(() => {
+    for (let i = 0; i < CATALOGUE_PRODUCTS; i++) {
+      const name = `${ITEMS[i % ITEMS.length]} ${BRANDS[Math.floor(i / ITEMS.length) % BRANDS.length]} ${SIZES[Math.floor(i / (ITEMS.length * BRANDS.length)) % SIZES.length]}`;
+      insertProduct.run(i + 1, name, normalizeForSearch(name), 250 + (i % 40) * 250, 200 + (i % 40) * 200, now, now);
+    }
+    for (let j = 0; j < CATALOGUE_BARCODES; j++) {
+      const code = `62${String(j * 7919 + 1).padStart(11, '0')}`;
+      insertBarcode.run((j % CATALOGUE_PRODUCTS) + 1, code, now);
+      codes.push(code);
+    }
+  }).immediate();
+  handle.sqlite.pragma('optimize');
+  return codes;
+}
+
+function catalogueSection(context: BenchContext): Measurement[] {
+  const { file } = databasePaths(newDataFolder(context));
+  const handle = openDatabase(file);
+  try {
+    runMigrations(handle, context.migrationsFolder);
+    let codes: string[] = [];
+    const fill = time(() => {
+      codes = fillCatalogue(handle);
+    });
+
+    // A fixed stride over the codes, so every run looks up the same spread of rows.
+    findProductByBarcode(handle, codes[0]!);
+    const lookups = repeat(BARCODE_LOOKUPS, () => 0).map((_, k) => {
+      const code = codes[(k * 104_729) % codes.length]!;
+      return time(() => {
+        if (findProductByBarcode(handle, code) === null) throw new Error(`bench lost barcode ${code}`);
+      });
+    });
+
+    // Two words of a stored name in the other order: 50 matches among 100,000, so the scan runs to the end.
+    const searches = repeat(NAME_SEARCHES, () => 0).map((_, k) => {
+      const search = `${BRANDS[k % BRANDS.length]} ${ITEMS[(k * 7) % ITEMS.length]}`;
+      let found = 0;
+      const ms = time(() => {
+        found = listProducts(handle, { search }).length;
+      });
+      if (found === 0) throw new Error(`bench search found nothing: ${search}`);
+      return ms;
+    });
+
+    return [
+      { name: 'catalogue: fill (direct inserts)', runs: [fill], note: `${CATALOGUE_PRODUCTS} products, ${CATALOGUE_BARCODES} barcodes` },
+      { name: 'catalogue: findProductByBarcode', runs: lookups, note: `${BARCODE_LOOKUPS} lookups` },
+      { name: 'catalogue: two-word name search, default limit', runs: searches, note: `${NAME_SEARCHES} searches` },
+    ];
+  } finally {
+    handle.sqlite.close();
+  }
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
   { title: 'Start-up checks, about 100 MB', run: startupLargeDatabaseSection },
+  { title: 'Catalogue of 100,000 products', run: catalogueSection },
 ];
 
 function format(ms: number): string {
-  return `${ms.toFixed(1)} ms`;
+  return `${ms.toFixed(ms < 1 ? 3 : 1)} ms`;
 }
 
 function report(title: string, measurements: Measurement[]): void {
