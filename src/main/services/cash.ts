@@ -15,7 +15,7 @@ import {
   type Shift,
   type ShiftReport,
 } from '../../shared/cash.js';
-import { assertIqd } from '../../shared/money.js';
+import { assertIqd, sumIqd } from '../../shared/money.js';
 import { asDb, writeAudit, type DbLike, type SyncDb } from '../db/audit.js';
 import {
   cashMovements,
@@ -310,7 +310,7 @@ export function closeShiftAndFollowUp(
   };
   if (followUps.backups) {
     try {
-      followUps.backups.backupNow('shift-close').catch((error: unknown) => failed('backup', error));
+      Promise.resolve(followUps.backups.backupNow('shift-close')).catch((error: unknown) => failed('backup', error));
     } catch (error) {
       failed('backup', error);
     }
@@ -682,7 +682,7 @@ export function shiftReport(target: DbLike, shiftId: number): ShiftReport {
     returnsCount: returnsRow?.count ?? 0,
     returnsTotalIqd: returnsRow?.total ?? 0,
     externalByProvider,
-    externalTotalIqd: externalByProvider.reduce((sum, entry) => sum + entry.amountIqd, 0),
+    externalTotalIqd: sumIqd(externalByProvider.map((entry) => entry.amountIqd)),
     externalRefundedIqd: refundedRow?.total ?? 0,
     movements,
   };
