@@ -18,6 +18,9 @@ import {
 import type { DatabaseHandle } from '../src/main/db/connection.js';
 import { findProductByBarcode, listProducts } from '../src/main/services/products.js';
 import { normalizeForSearch } from '../src/shared/arabic.js';
+import { randomUUID } from 'node:crypto';
+import { adjustStock, applyStockCount } from '../src/main/services/stock.js';
+import { stockCountSnapshot } from '../src/main/services/stockChecks.js';
 
 interface Measurement {
   name: string;
@@ -243,11 +246,81 @@ function catalogueSection(context: BenchContext): Measurement[] {
   }
 }
 
+const COUNT_ENTRIES = 5_000;
+const COUNT_RUNS = 5;
+const SETS_BETWEEN = 20;
+
+/** A count sheet over a store of 100,000 products, each with an opening movement. */
+function stockCountSection(context: BenchContext): Measurement[] {
+  const { file } = databasePaths(newDataFolder(context));
+  const handle = openDatabase(file);
+  try {
+    runMigrations(handle, context.migrationsFolder);
+    fillCatalogue(handle);
+    const insertOpening = handle.sqlite.prepare(
+      "INSERT INTO stock_movements (product_id, qty_milli, kind, created_at) VALUES (?, ?, 'opening', ?)",
+    );
+    const now = new Date().toISOString();
+    handle.sqlite.transaction(() => {
+      for (let id = 1; id <= CATALOGUE_PRODUCTS; id++) insertOpening.run(id, 10_000 + (id % 50) * 1000, now);
+    }).immediate();
+
+    // Every 20th product is on the sheet; sets of products off the sheet land between reading and count.
+    const sheet = Array.from({ length: COUNT_ENTRIES }, (_, k) => k * 20 + 1);
+    const snapshots: number[] = [];
+    const counts: number[] = [];
+    for (let run = 0; run < COUNT_RUNS; run++) {
+      let snapshot!: ReturnType<typeof stockCountSnapshot>;
+      snapshots.push(time(() => {
+        snapshot = stockCountSnapshot(handle, sheet);
+      }));
+      for (let k = 0; k < SETS_BETWEEN; k++) {
+        const productId = (run * SETS_BETWEEN + k) * 20 + 2;
+        const shown = stockCountSnapshot(handle, [productId]);
+        adjustStock(handle, {
+          clientId: randomUUID(),
+          epoch: shown.epoch,
+          productId,
+          mode: 'set',
+          qtyMilli: (shown.items[0]?.stockMilli ?? 0) + 1000,
+          expectedMilli: shown.items[0]?.stockMilli ?? 0,
+          asOfMovementId: shown.asOfMovementId,
+          asOfOperationId: shown.asOfOperationId,
+          reason: 'correction',
+        });
+      }
+      const input = {
+        clientId: randomUUID(),
+        epoch: snapshot.epoch,
+        entries: snapshot.items.map((item, k) => ({
+          productId: item.productId,
+          countedMilli: item.stockMilli + (k % 2 === 0 ? 1000 : 0),
+          expectedMilli: item.stockMilli,
+          asOfMovementId: snapshot.asOfMovementId,
+          asOfOperationId: snapshot.asOfOperationId,
+        })),
+      };
+      let adjusted = 0;
+      counts.push(time(() => {
+        adjusted = applyStockCount(handle, input).adjusted;
+      }));
+      if (adjusted !== COUNT_ENTRIES / 2) throw new Error(`bench count changed ${adjusted} products`);
+    }
+    return [
+      { name: 'stock: count snapshot of 5,000 products', runs: snapshots },
+      { name: 'stock: count of 5,000 entries', runs: counts, note: `${COUNT_ENTRIES / 2} movements each, ${CATALOGUE_PRODUCTS} products` },
+    ];
+  } finally {
+    handle.sqlite.close();
+  }
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
   { title: 'Start-up checks, about 100 MB', run: startupLargeDatabaseSection },
   { title: 'Catalogue of 100,000 products', run: catalogueSection },
+  { title: 'Stock count on 100,000 products', run: stockCountSection },
 ];
 
 function format(ms: number): string {
