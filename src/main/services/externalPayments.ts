@@ -40,7 +40,7 @@ export const QUARANTINE_REASONS = Object.freeze({
   ref_reused: () => 'رقم المرجع مستخدم لدفعة أخرى',
 });
 
-const paymentColumns = {
+export const paymentColumns = {
   id: externalPayments.id,
   clientId: externalPayments.clientId,
   terminalId: externalPayments.terminalId,
