@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { AppError } from '../errors/index.js';
 import {
   completeCart,
   createCartOrder,
@@ -17,6 +16,7 @@ import {
   type ActiveCart,
   type CartLine,
 } from './carts.js';
+import { expectAppError } from '../../../test/helpers/errors.js';
 
 let handle: DatabaseHandle;
 
@@ -100,16 +100,6 @@ function cart(clientId: string, lines: CartLine[] = someLines, customerId: numbe
   return { clientId, lines, customerId };
 }
 
-function expectAppError(fn: () => unknown, code: string, message: string): void {
-  try {
-    fn();
-  } catch (error) {
-    expect(error).toBeInstanceOf(AppError);
-    expect(error).toMatchObject({ code, message });
-    return;
-  }
-  throw new Error('expected an AppError');
-}
 
 const closers: [string, (clientId: string) => void][] = [
   ['a sale row', insertSale],

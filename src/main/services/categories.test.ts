@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { AppError } from '../errors/index.js';
 import { createCategory, getCategory, listCategories, updateCategory } from './categories.js';
+import { expectAppError } from '../../../test/helpers/errors.js';
 
 let handle: DatabaseHandle;
 
@@ -29,16 +29,6 @@ function storedRow(id: number): { name: string; search_name: string; updated_at:
   return handle.sqlite.prepare('select name, search_name, created_at, updated_at from categories where id = ?').get(id) as never;
 }
 
-function expectAppError(fn: () => unknown, code: string, message: string): void {
-  try {
-    fn();
-  } catch (error) {
-    expect(error).toBeInstanceOf(AppError);
-    expect(error).toMatchObject({ code, message });
-    return;
-  }
-  throw new Error('expected an AppError');
-}
 
 describe('createCategory', () => {
   it('stores the cleaned name with its search key, audits it and raises the revision', () => {

@@ -9,7 +9,6 @@ import {
   cleanInput,
   createCustomer,
   customerLedgerEntries,
-  escapeLike,
   getCustomer,
   listCustomers,
   receiveCustomerPayment,
@@ -97,10 +96,6 @@ describe('listCustomers', () => {
   ])('treats %s literally', (search, expected) => {
     for (const name of ['محل 500', 'عرض 50%', 'a_b', 'axb', 'a\\b', 'ab']) customer(name);
     expect(listCustomers(handle, { search }).map((c) => c.name)).toEqual(expected);
-  });
-
-  it('escapes the pattern characters of LIKE', () => {
-    expect(escapeLike('a\\b%c_d')).toBe('a\\\\b\\%c\\_d');
   });
 
   it('orders by the search name and leaves inactive customers out unless asked', () => {

@@ -1,10 +1,11 @@
 // Customers with an account (the store's debt book): the record, search, creation and
 // editing, debt paid in cash into the drawer, and the statement with running balances.
-import { and, asc, eq, sql, type Column, type SQL } from 'drizzle-orm';
+import { and, asc, eq, sql, type SQL } from 'drizzle-orm';
 import { normalizeForSearch } from '../../shared/arabic.js';
 import type { Customer, LedgerEntry } from '../../shared/customers.js';
 import { assertIqd } from '../../shared/money.js';
 import { asDb, writeAudit, type DbLike } from '../db/audit.js';
+import { containsText } from '../db/like.js';
 import { cashMovements, customerLedger, customers, nowIso } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 import { addCashMovement } from './cash.js';
@@ -55,15 +56,6 @@ const customerColumns = {
   balanceIqd,
 };
 
-/** Escapes the pattern characters of LIKE so that they match only themselves (with ESCAPE '\'). */
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, '\\$&');
-}
-
-function contains(column: Column, text: string): SQL {
-  return sql`${column} LIKE ${`%${escapeLike(text)}%`} ESCAPE '\\'`;
-}
-
 export function listCustomers(target: DbLike, query: CustomerListQuery = {}): Customer[] {
   const conditions: SQL[] = [];
   if (query.includeInactive !== true) conditions.push(eq(customers.isActive, true));
@@ -73,8 +65,8 @@ export function listCustomers(target: DbLike, query: CustomerListQuery = {}): Cu
     .filter((word) => word !== '');
   if (words.length > 0) {
     // Every word anywhere in the name, in any order; or the phone as typed.
-    const byName = and(...words.map((word) => contains(customers.searchName, word)));
-    conditions.push(sql`(${byName} OR ${contains(customers.phone, typed)})`);
+    const byName = and(...words.map((word) => containsText(customers.searchName, word)));
+    conditions.push(sql`(${byName} OR ${containsText(customers.phone, typed)})`);
   }
   return asDb(target)
     .select(customerColumns)

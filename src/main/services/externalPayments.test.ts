@@ -21,6 +21,7 @@ import {
   takeApprovedPayments,
 } from './externalPayments.js';
 import { canonicalJson, requestHash } from './idempotency.js';
+import { expectAppError, expectAppErrorAsync } from '../../../test/helpers/errors.js';
 
 let handle: DatabaseHandle;
 let providers: PaymentProviders;
@@ -72,25 +73,7 @@ function auditFor(paymentId: number): Array<{ action: string; after_json: string
     .all(String(paymentId)) as Array<{ action: string; after_json: string }>;
 }
 
-function expectAppError(fn: () => unknown, code: string, message: string): void {
-  let caught: unknown;
-  try {
-    fn();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(AppError);
-  expect(caught).toMatchObject({ code, message });
-}
 
-async function expectAppErrorAsync(promise: Promise<unknown>, code: string, message: string): Promise<void> {
-  const caught = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(caught).toBeInstanceOf(AppError);
-  expect(caught).toMatchObject({ code, message });
-}
 
 function start(amountIqd = 15_000, terminalId = 1, provider = 'manual_card') {
   return startExternalPayment(handle, providers, { clientId: uuid(++seq), provider, amountIqd }, 7, terminalId);

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
 import { internalBarcode } from '../../shared/barcode.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { AppError } from '../errors/index.js';
 import { createCategory, updateCategory } from './categories.js';
 import {
   createProduct,
@@ -17,6 +16,7 @@ import {
   type ProductInput,
   type ProductRecord,
 } from './products.js';
+import { expectAppError } from '../../../test/helpers/errors.js';
 
 let handle: DatabaseHandle;
 
@@ -77,16 +77,6 @@ function movements(productId: number): { qty_milli: number; kind: string; user_i
     .all(productId) as never;
 }
 
-function expectAppError(fn: () => unknown, code: string, message: string): void {
-  let thrown: unknown;
-  try {
-    fn();
-  } catch (error) {
-    thrown = error;
-  }
-  expect(thrown).toBeInstanceOf(AppError);
-  expect(thrown).toMatchObject({ code, message });
-}
 
 /** Runs a refused write and checks that it left no trace at all. */
 function expectRefusedWithoutTrace(fn: () => unknown, code: string, message: string): void {

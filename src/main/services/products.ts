@@ -5,6 +5,7 @@ import { assertIqd } from '../../shared/money.js';
 import { isQtyValidForUnit } from '../../shared/quantity.js';
 import { UNITS, type UnitId } from '../../shared/units.js';
 import { writeAudit } from '../db/audit.js';
+import { containsText } from '../db/like.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { categories, productBarcodes, products, stockMovements } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
@@ -137,11 +138,6 @@ export function findProductByBarcode(handle: DatabaseHandle, text: string): Prod
   return row === undefined ? null : toRecord(row);
 }
 
-/** A typed word as a LIKE pattern that matches the word itself, wherever it stands. */
-function containsPattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
-
 /**
  * Every word must occur in the search key, in any order, or the whole text must be one of the
  * product's codes. The words are bound and their LIKE wildcards escaped, so "%" finds a "%".
@@ -150,7 +146,7 @@ function searchCondition(search: string): SQL | undefined {
   const trimmed = search.trim();
   const words = normalizeForSearch(trimmed).split(' ').filter((word) => word !== '');
   if (words.length === 0) return undefined;
-  const byWords = and(...words.map((word) => sql`${products.searchName} like ${containsPattern(word)} escape '\\'`));
+  const byWords = and(...words.map((word) => containsText(products.searchName, word)));
   const code = normalizeBarcode(trimmed);
   const byBarcode = sql`${products.id} in (select ${productBarcodes.productId} from ${productBarcodes} where ${productBarcodes.barcode} = ${code})`;
   return or(byWords, byBarcode);
