@@ -1,0 +1,740 @@
+// Live sales on the main PC: the one transaction that turns a cart into a sale, and the sale
+// record every later reader sees (receipt, returns, the offline-sale comparison, the till's list).
+// This is the till's hot path, so its queries are prepared once per connection.
+import Database from 'better-sqlite3';
+import { and, desc, eq, sql } from 'drizzle-orm';
+import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { formatIqd, lineTotalIqd, sumIqd, assertIqd } from '../../shared/money.js';
+import type { PaymentMethod } from '../../shared/payments.js';
+import { cashierDiscountPolicy, cashierPriceError, type CashierPolicySettings } from '../../shared/pricePolicy.js';
+import { isQtyValidForUnit } from '../../shared/quantity.js';
+import { formatReceiptNo } from '../../shared/receipt.js';
+import type { UnitId } from '../../shared/units.js';
+import { asDb, writeAudit, type DbLike, type SyncDb } from '../db/audit.js';
+import {
+  auditLog,
+  cartDrafts,
+  customerLedger,
+  customers,
+  externalPayments,
+  payments,
+  products,
+  saleLines,
+  sales,
+  stockMovements,
+  terminals,
+} from '../db/schema.js';
+import { AppError } from '../errors/index.js';
+import { addCashMovement, requireOpenShift } from './cash.js';
+import { getCustomer } from './customers.js';
+import { linkPaymentToSale, takeApprovedPayments } from './externalPayments.js';
+import { assertSameRequest, recordRequest } from './idempotency.js';
+import { originalLineTotal, readPriceChanges } from './priceChanges.js';
+import { nextReceiptSeq } from './terminals.js';
+
+// ---- records ----
+
+export interface SaleLine {
+  productId: number;
+  /** As stored at the time of sale. */
+  name: string;
+  unit: UnitId;
+  qtyMilli: number;
+  unitPriceIqd: number;
+  lineTotalIqd: number;
+  /** Only on a line sold at a price other than its list price, as the sale recorded it. */
+  listPriceIqd?: number;
+}
+
+export interface SaleExternalPayment {
+  provider: string;
+  method: PaymentMethod;
+  amountIqd: number;
+  providerRef: string;
+}
+
+export type SaleOrigin = 'live' | 'offline';
+
+export interface Sale {
+  id: number;
+  clientId: string;
+  receiptNo: string;
+  terminalId: number;
+  terminalName: string;
+  origin: SaleOrigin;
+  pendingSync: boolean;
+  createdAt: string;
+  totalIqd: number;
+  /** Cash handed over + the part on account + the electronic part. */
+  receivedIqd: number;
+  changeIqd: number;
+  /** The cash handed over, change included. */
+  cashIqd: number;
+  creditIqd: number;
+  externalIqd: number;
+  externalPayments: SaleExternalPayment[];
+  customerId: number | null;
+  customerName: string | null;
+  lines: SaleLine[];
+}
+
+export interface RecentSale {
+  id: number;
+  receiptNo: string;
+  createdAt: string;
+  totalIqd: number;
+  linesCount: number;
+}
+
+// ---- requests ----
+
+export interface SaleRequestLine {
+  productId: number;
+  qtyMilli: number;
+  /** Absent or null: the list price; a number: a price typed at the till. */
+  unitPriceIqd?: number | null;
+}
+
+export interface SaleRequest {
+  /** The cart's id: one sale per cart, ever. */
+  clientId: string;
+  lines: readonly SaleRequestLine[];
+  customerId?: number | null;
+  payment: {
+    method: 'cash';
+    /** The cash the customer handed over. */
+    receivedIqd: number;
+    /** Approved electronic payments that pay part of the total. */
+    externalClientIds?: readonly string[];
+  };
+}
+
+export interface CreateSaleOptions {
+  /** The checkout PC; the main PC when absent. */
+  terminalId?: number;
+  /** The number a counter reserved for this cart. */
+  receiptSeq?: number;
+  /** A counter's shown list prices by product id, for lines without a typed price. */
+  knownPrices?: ReadonlyMap<number, number>;
+  /** The signed-in user may type any price. */
+  canChangePrice?: boolean;
+  /** The store settings, given only for a cashier. */
+  cashierSettings?: CashierPolicySettings | null;
+}
+
+/** The fingerprint content of a sale: what makes two requests under one cart id the same sale. */
+export interface SaleFingerprint {
+  terminalId: number;
+  customerId: number | null;
+  lines: { productId: number; qtyMilli: number; unitPriceIqd: number | null }[];
+  receivedIqd: number;
+  externalClientIds: string[];
+}
+
+/** The after value of the "sale.create" audit entry. */
+export interface SaleCreateSnapshot {
+  terminalId: number;
+  receiptSeq: number;
+  totalIqd: number;
+  /** The cash handed over, not the cash kept. */
+  cashIqd: number;
+  creditIqd: number;
+  externalIqd: number;
+  customerId: number | null;
+  lines: number;
+  priceChanges: { productId: number; listPriceIqd: number; unitPriceIqd: number }[];
+}
+
+/** The reason a counter acts on by refreshing its catalogue copy at once. */
+export const PRICE_CHANGED_REASON = 'price_changed';
+
+export const SALE_MESSAGES = Object.freeze({
+  notFound: 'البيعة غير موجودة',
+  noSaleWithNumber: 'لا توجد بيعة بهذا الرقم',
+  emptyCart: 'السلة فارغة',
+  duplicateProduct: 'منتج مكرر في السلة',
+  customerStopped: (name: string) => `الزبون «${name}» موقوف`,
+  productMissing: 'منتج في السلة غير موجود',
+  productStopped: (name: string) => `المنتج «${name}» موقوف ولا يمكن بيعه`,
+  badQuantity: (name: string) => `الكمية غير صالحة للمنتج «${name}»`,
+  priceChanged: (name: string, shownIqd: number, listIqd: number) =>
+    `سعر «${name}» تغيّر على الحاسبة الرئيسية (${formatIqd(shownIqd)} ← ${formatIqd(listIqd)}) — لم تُسجَّل البيعة. انتظر ثوانٍ حتى يتحدّث الكاونتر ثم اضغط الدفع مرة أخرى`,
+  priceNeedsPermission: 'تعديل السعر يحتاج صلاحية صاحب المحل أو المدير',
+  externalOverTotal: 'الدفع الإلكتروني أكبر من مجموع البيعة',
+  badReceived: 'المبلغ المستلم غير صحيح',
+  receivedBelowTotal: 'المبلغ المستلم أقل من مجموع البيعة',
+  overCreditLimit: (name: string, limitIqd: number, balanceIqd: number) =>
+    `هذه البيعة تتجاوز حد الدين للزبون «${name}» (الحد ${formatIqd(limitIqd)}، الدين الحالي ${formatIqd(balanceIqd)})`,
+  receiptUsed: 'رقم الوصل مستخدم سابقاً — أعد المحاولة',
+});
+
+export const SALE_DIFFERENCES = Object.freeze({
+  terminal: 'كاونتر مختلف',
+  customer: 'زبون مختلف',
+  lines: 'أسطر مختلفة',
+  price: 'سعر مختلف',
+  external: 'دفع إلكتروني مختلف',
+  received: 'مبلغ مستلم مختلف',
+});
+
+// ---- per-connection statements ----
+
+/** A handle, a drizzle database or a transaction on one: anything over a better-sqlite3 connection. */
+export type SalesTarget = { sqlite: Database.Database } | DbLike;
+
+function connectionOf(target: SalesTarget): Database.Database {
+  if ('sqlite' in target && target.sqlite instanceof Database) return target.sqlite;
+  // A drizzle database carries its client; a transaction reaches it through its session.
+  const db = asDb(target as DbLike) as SyncDb & { $client?: unknown; session?: { client?: unknown } };
+  const client = db.$client ?? db.session?.client;
+  if (client instanceof Database) return client;
+  throw new TypeError('the sale service needs a better-sqlite3 connection');
+}
+
+const p = (name: string) => sql.placeholder(name);
+
+function prepareStatements(sqlite: Database.Database) {
+  const db = drizzle(sqlite);
+  return {
+    db: db as BetterSQLite3Database,
+    // One runner per connection; each call hands it the work of one sale.
+    immediate: sqlite.transaction((work: () => Sale): Sale => work()),
+
+    saleIdByClientId: db.select({ id: sales.id }).from(sales).where(eq(sales.clientId, p('clientId'))).prepare(),
+    saleIdByReceipt: db
+      .select({ id: sales.id })
+      .from(sales)
+      .where(and(eq(sales.terminalId, p('terminalId')), eq(sales.receiptSeq, p('receiptSeq'))))
+      .prepare(),
+    product: db
+      .select({
+        id: products.id,
+        name: products.name,
+        unit: products.unit,
+        salePriceIqd: products.salePriceIqd,
+        costPriceIqd: products.costPriceIqd,
+        trackStock: products.trackStock,
+        isActive: products.isActive,
+      })
+      .from(products)
+      .where(eq(products.id, p('id')))
+      .prepare(),
+
+    insertSale: db
+      .insert(sales)
+      .values({
+        clientId: p('clientId'),
+        totalIqd: p('totalIqd'),
+        receivedIqd: p('receivedIqd'),
+        changeIqd: p('changeIqd'),
+        userId: p('userId'),
+        createdAt: p('now'),
+        customerId: p('customerId'),
+        shiftId: p('shiftId'),
+        terminalId: p('terminalId'),
+        receiptSeq: p('receiptSeq'),
+        origin: 'live',
+        recordedAt: p('now'),
+      })
+      .returning({ id: sales.id })
+      .prepare(),
+    insertLine: db
+      .insert(saleLines)
+      .values({
+        saleId: p('saleId'),
+        productId: p('productId'),
+        name: p('name'),
+        unit: p('unit'),
+        qtyMilli: p('qtyMilli'),
+        unitPriceIqd: p('unitPriceIqd'),
+        lineTotalIqd: p('lineTotalIqd'),
+        unitCostIqd: p('unitCostIqd'),
+      })
+      .prepare(),
+    insertPayment: db
+      .insert(payments)
+      .values({
+        saleId: p('saleId'),
+        method: p('method'),
+        amountIqd: p('amountIqd'),
+        createdAt: p('now'),
+        externalPaymentId: p('externalPaymentId'),
+      })
+      .prepare(),
+    insertLedger: db
+      .insert(customerLedger)
+      .values({
+        customerId: p('customerId'),
+        kind: 'sale',
+        amountIqd: p('amountIqd'),
+        refType: 'sale',
+        refId: p('saleId'),
+        userId: p('userId'),
+        createdAt: p('now'),
+      })
+      .prepare(),
+    insertStockMovement: db
+      .insert(stockMovements)
+      .values({
+        productId: p('productId'),
+        qtyMilli: p('qtyMilli'),
+        kind: 'sale',
+        refType: 'sale',
+        refId: p('saleId'),
+        userId: p('userId'),
+        createdAt: p('now'),
+      })
+      .prepare(),
+    deleteActiveDraft: db
+      .delete(cartDrafts)
+      .where(and(sql`${cartDrafts.kind} = 'active'`, eq(cartDrafts.clientId, p('clientId'))))
+      .prepare(),
+
+    saleRow: db
+      .select({
+        id: sales.id,
+        clientId: sales.clientId,
+        receiptSeq: sales.receiptSeq,
+        terminalId: sql<number>`coalesce(${sales.terminalId}, 1)`,
+        terminalName: sql<string>`coalesce(${terminals.name}, '')`,
+        origin: sales.origin,
+        createdAt: sales.createdAt,
+        totalIqd: sales.totalIqd,
+        receivedIqd: sales.receivedIqd,
+        changeIqd: sales.changeIqd,
+        customerId: sales.customerId,
+        customerName: customers.name,
+      })
+      .from(sales)
+      .leftJoin(customers, eq(customers.id, sales.customerId))
+      .leftJoin(terminals, eq(terminals.id, sql`coalesce(${sales.terminalId}, 1)`))
+      .where(eq(sales.id, p('saleId')))
+      .prepare(),
+    salePayments: db
+      .select({
+        method: payments.method,
+        amountIqd: payments.amountIqd,
+        provider: externalPayments.provider,
+        externalMethod: externalPayments.method,
+        providerRef: externalPayments.providerRef,
+        externalClientId: externalPayments.clientId,
+      })
+      .from(payments)
+      .leftJoin(externalPayments, eq(externalPayments.id, payments.externalPaymentId))
+      .where(eq(payments.saleId, p('saleId')))
+      .orderBy(payments.id)
+      .prepare(),
+    saleLineRows: db
+      .select({
+        productId: saleLines.productId,
+        name: saleLines.name,
+        unit: saleLines.unit,
+        qtyMilli: saleLines.qtyMilli,
+        unitPriceIqd: saleLines.unitPriceIqd,
+        lineTotalIqd: saleLines.lineTotalIqd,
+      })
+      .from(saleLines)
+      .where(eq(saleLines.saleId, p('saleId')))
+      .orderBy(saleLines.id)
+      .prepare(),
+    saleAudit: db
+      .select({ afterJson: auditLog.afterJson })
+      .from(auditLog)
+      .where(
+        and(
+          sql`${auditLog.entity} = 'sale'`,
+          eq(auditLog.entityId, p('entityId')),
+          sql`${auditLog.action} = 'sale.create'`,
+        ),
+      )
+      .orderBy(auditLog.id)
+      .limit(1)
+      .prepare(),
+
+    recentAll: db
+      .select(recentColumns)
+      .from(sales)
+      .orderBy(desc(sales.id))
+      .limit(p('limit'))
+      .prepare(),
+    recentOfTerminal: db
+      .select(recentColumns)
+      .from(sales)
+      .where(eq(sales.terminalId, p('terminalId')))
+      .orderBy(desc(sales.id))
+      .limit(p('limit'))
+      .prepare(),
+  };
+}
+
+// Spelled out with qualified names: inside the sub-query an unqualified "id" would be the line's.
+const recentColumns = {
+  id: sales.id,
+  terminalId: sql<number>`coalesce(${sales.terminalId}, 1)`,
+  receiptSeq: sales.receiptSeq,
+  createdAt: sales.createdAt,
+  totalIqd: sales.totalIqd,
+  linesCount: sql<number>`(SELECT count(*) FROM sale_lines AS l WHERE l.sale_id = sales.id)`.mapWith(Number),
+};
+
+type Statements = ReturnType<typeof prepareStatements>;
+const statementsByConnection = new WeakMap<Database.Database, Statements>();
+
+function statementsFor(target: SalesTarget): Statements {
+  const sqlite = connectionOf(target);
+  let statements = statementsByConnection.get(sqlite);
+  if (statements === undefined) {
+    statements = prepareStatements(sqlite);
+    statementsByConnection.set(sqlite, statements);
+  }
+  return statements;
+}
+
+// ---- sale records ----
+
+function receiptNoOf(row: { id: number; terminalId: number; receiptSeq: number | null }): string {
+  return formatReceiptNo(row.terminalId, row.receiptSeq ?? row.id);
+}
+
+export function getSale(target: SalesTarget, saleId: number): Sale {
+  const st = statementsFor(target);
+  const row = st.saleRow.get({ saleId });
+  if (row === undefined) throw new AppError('NOT_FOUND', SALE_MESSAGES.notFound);
+
+  let creditIqd = 0;
+  let externalIqd = 0;
+  const external: SaleExternalPayment[] = [];
+  for (const payment of st.salePayments.all({ saleId })) {
+    if (payment.method === 'account') creditIqd = sumIqd([creditIqd, payment.amountIqd]);
+    if (payment.method === 'external') {
+      externalIqd = sumIqd([externalIqd, payment.amountIqd]);
+      external.push({
+        provider: payment.provider ?? '',
+        method: payment.externalMethod ?? 'card',
+        amountIqd: payment.amountIqd,
+        providerRef: payment.providerRef ?? '',
+      });
+    }
+  }
+
+  // The sale's own record of list prices; an offline sale has none, and none is ever guessed.
+  const changes =
+    row.origin === 'live' ? readPriceChanges(st.saleAudit.get({ entityId: String(row.id) })?.afterJson) : new Map();
+  const lines: SaleLine[] = st.saleLineRows.all({ saleId }).map((line) => {
+    const change = changes.get(line.productId);
+    if (change !== undefined && change.unitPriceIqd === line.unitPriceIqd) {
+      if (originalLineTotal(change.listPriceIqd, line.qtyMilli) !== null) {
+        return { ...line, listPriceIqd: change.listPriceIqd };
+      }
+    }
+    return line;
+  });
+
+  return {
+    id: row.id,
+    clientId: row.clientId,
+    receiptNo: receiptNoOf(row),
+    terminalId: row.terminalId,
+    terminalName: row.terminalName,
+    origin: row.origin,
+    pendingSync: false,
+    createdAt: row.createdAt,
+    totalIqd: row.totalIqd,
+    receivedIqd: row.receivedIqd,
+    changeIqd: row.changeIqd,
+    cashIqd: row.receivedIqd - creditIqd - externalIqd,
+    creditIqd,
+    externalIqd,
+    externalPayments: external,
+    customerId: row.customerId,
+    customerName: row.customerName,
+    lines,
+  };
+}
+
+/** The id of the terminal's sale with exactly this receipt number, or null. */
+export function findSaleByReceipt(target: SalesTarget, terminalId: number, receiptSeq: number): number | null {
+  return statementsFor(target).saleIdByReceipt.get({ terminalId, receiptSeq })?.id ?? null;
+}
+
+/** Newest first; of one terminal only when it is given. */
+export function listRecentSales(target: SalesTarget, limit = 50, terminalId?: number | null): RecentSale[] {
+  const st = statementsFor(target);
+  const rows =
+    terminalId === undefined || terminalId === null
+      ? st.recentAll.all({ limit })
+      : st.recentOfTerminal.all({ limit, terminalId });
+  return rows.map((row) => ({
+    id: row.id,
+    receiptNo: receiptNoOf(row),
+    createdAt: row.createdAt,
+    totalIqd: row.totalIqd,
+    linesCount: row.linesCount,
+  }));
+}
+
+// ---- replays ----
+
+function typedPrice(line: SaleRequestLine): number | null {
+  return line.unitPriceIqd === undefined || line.unitPriceIqd === null ? null : line.unitPriceIqd;
+}
+
+function byProductId<T extends { productId: number }>(lines: readonly T[]): T[] {
+  return [...lines].sort((a, b) => a.productId - b.productId);
+}
+
+/** The request as the service understands it; its hash is stored under the cart id. */
+export function saleRequest(request: SaleRequest, terminalId: number): SaleFingerprint {
+  return {
+    terminalId,
+    customerId: request.customerId ?? null,
+    lines: byProductId(request.lines).map((line) => ({
+      productId: line.productId,
+      qtyMilli: line.qtyMilli,
+      unitPriceIqd: typedPrice(line),
+    })),
+    receivedIqd: request.payment.receivedIqd,
+    // Sorted as text, so the order the till listed them in does not matter.
+    externalClientIds: [...(request.payment.externalClientIds ?? [])].sort(),
+  };
+}
+
+/** The first way the request differs from the sale stored under its cart id, or null. */
+export function storedSaleDifference(
+  target: SalesTarget,
+  stored: Sale,
+  request: SaleRequest,
+  terminalId: number,
+): string | null {
+  if (stored.terminalId !== terminalId) return SALE_DIFFERENCES.terminal;
+  if (stored.customerId !== (request.customerId ?? null)) return SALE_DIFFERENCES.customer;
+  if (stored.lines.length !== request.lines.length) return SALE_DIFFERENCES.lines;
+  const storedLines = byProductId(stored.lines);
+  const requested = byProductId(request.lines);
+  for (let i = 0; i < storedLines.length; i++) {
+    const had = storedLines[i]!;
+    const asked = requested[i]!;
+    if (had.productId !== asked.productId || had.qtyMilli !== asked.qtyMilli) return SALE_DIFFERENCES.lines;
+    // An untyped price is today's list price, which may have moved since; only a typed one counts.
+    const price = typedPrice(asked);
+    if (price !== null && price !== had.unitPriceIqd) return SALE_DIFFERENCES.price;
+  }
+  const usedIds = statementsFor(target)
+    .salePayments.all({ saleId: stored.id })
+    .filter((payment) => payment.method === 'external')
+    .map((payment) => payment.externalClientId ?? '')
+    .sort();
+  const askedIds = [...(request.payment.externalClientIds ?? [])].sort();
+  if (usedIds.length !== askedIds.length || usedIds.some((id, i) => id !== askedIds[i])) {
+    return SALE_DIFFERENCES.external;
+  }
+  if (stored.cashIqd !== request.payment.receivedIqd) return SALE_DIFFERENCES.received;
+  return null;
+}
+
+// ---- creating a sale ----
+
+interface PricedLine {
+  productId: number;
+  name: string;
+  unit: UnitId;
+  qtyMilli: number;
+  unitPriceIqd: number;
+  listPriceIqd: number;
+  lineTotalIqd: number;
+  unitCostIqd: number;
+  trackStock: boolean;
+}
+
+/**
+ * Records one live sale in one immediate transaction, or answers the sale already stored under
+ * its cart id. Any refusal throws inside the transaction, so nothing at all is written then.
+ */
+export function createSale(
+  target: SalesTarget,
+  request: SaleRequest,
+  userId: number | null,
+  options: CreateSaleOptions = {},
+): Sale {
+  const st = statementsFor(target);
+  return st.immediate.immediate(() => recordSale(st, request, userId, options));
+}
+
+function recordSale(st: Statements, request: SaleRequest, userId: number | null, options: CreateSaleOptions): Sale {
+  const db = st.db;
+  const terminalId = options.terminalId ?? 1;
+  const content = saleRequest(request, terminalId);
+
+  // 1. A cart id is used once: a replay answers the first sale, whatever changed since.
+  const existing = st.saleIdByClientId.get({ clientId: request.clientId });
+  if (existing !== undefined) {
+    const stored = getSale(db, existing.id);
+    assertSameRequest(
+      db,
+      'sale',
+      request.clientId,
+      content,
+      storedSaleDifference(db, stored, request, terminalId),
+    );
+    return stored;
+  }
+
+  // 2-4.
+  if (request.lines.length === 0) throw new AppError('VALIDATION', SALE_MESSAGES.emptyCart);
+  const shift = requireOpenShift(db, terminalId);
+  const seen = new Set<number>();
+  for (const line of request.lines) {
+    if (seen.has(line.productId)) throw new AppError('VALIDATION', SALE_MESSAGES.duplicateProduct);
+    seen.add(line.productId);
+  }
+
+  // 5. A stopped customer buys nothing, even when nothing goes on the account.
+  const customerId = request.customerId ?? null;
+  const customer = customerId === null ? null : getCustomer(db, customerId);
+  if (customer !== null && !customer.isActive) {
+    throw new AppError('VALIDATION', SALE_MESSAGES.customerStopped(customer.name));
+  }
+
+  // 6. Every line against the product as it is now; a price from the screen is never trusted.
+  let policy: ReturnType<typeof cashierDiscountPolicy> | undefined;
+  const priced: PricedLine[] = request.lines.map((line) => {
+    const product = st.product.get({ id: line.productId });
+    if (product === undefined) throw new AppError('NOT_FOUND', SALE_MESSAGES.productMissing);
+    if (!product.isActive) throw new AppError('VALIDATION', SALE_MESSAGES.productStopped(product.name));
+    if (!(line.qtyMilli > 0) || !isQtyValidForUnit(line.qtyMilli, product.unit)) {
+      throw new AppError('VALIDATION', SALE_MESSAGES.badQuantity(product.name));
+    }
+    const typed = typedPrice(line);
+    const listPriceIqd = product.salePriceIqd;
+    if (typed === null && options.knownPrices !== undefined) {
+      const shown = options.knownPrices.get(product.id);
+      if (shown !== undefined && shown !== listPriceIqd) {
+        throw new AppError('CONFLICT', SALE_MESSAGES.priceChanged(product.name, shown, listPriceIqd), {
+          reason: PRICE_CHANGED_REASON,
+        });
+      }
+    }
+    const unitPriceIqd = typed ?? listPriceIqd;
+    assertIqd(unitPriceIqd, 'unit price');
+    if (unitPriceIqd !== listPriceIqd && options.canChangePrice !== true) {
+      if (policy === undefined) {
+        policy = options.cashierSettings ? cashierDiscountPolicy(options.cashierSettings) : null;
+      }
+      if (policy === null) throw new AppError('FORBIDDEN', SALE_MESSAGES.priceNeedsPermission);
+      const refusal = cashierPriceError(unitPriceIqd, listPriceIqd, product.costPriceIqd, policy);
+      if (refusal !== null) throw new AppError('FORBIDDEN', refusal);
+    }
+    return {
+      productId: product.id,
+      name: product.name,
+      unit: product.unit,
+      qtyMilli: line.qtyMilli,
+      unitPriceIqd,
+      listPriceIqd,
+      lineTotalIqd: lineTotalIqd(unitPriceIqd, line.qtyMilli),
+      unitCostIqd: product.costPriceIqd,
+      trackStock: product.trackStock,
+    };
+  });
+
+  // 7-11. The payments: electronic first, then cash, and what is left goes on the account.
+  const totalIqd = sumIqd(priced.map((line) => line.lineTotalIqd));
+  const taken = takeApprovedPayments(db, request.payment.externalClientIds ?? [], terminalId);
+  const externalIqd = sumIqd(taken.map((payment) => payment.amountIqd));
+  if (externalIqd > totalIqd) throw new AppError('VALIDATION', SALE_MESSAGES.externalOverTotal);
+  const cashIqd = request.payment.receivedIqd;
+  assertIqd(cashIqd, 'cash handed over');
+  if (cashIqd < 0) throw new AppError('VALIDATION', SALE_MESSAGES.badReceived);
+  const dueIqd = totalIqd - externalIqd;
+  const creditIqd = Math.max(0, dueIqd - cashIqd);
+  const cashKeptIqd = dueIqd - creditIqd;
+  if (creditIqd > 0) {
+    if (customer === null) throw new AppError('VALIDATION', SALE_MESSAGES.receivedBelowTotal);
+    const limit = customer.creditLimitIqd;
+    // Exact integers: the limit holds to the dinar whatever the sizes.
+    if (limit !== null && BigInt(customer.balanceIqd) + BigInt(creditIqd) > BigInt(limit)) {
+      throw new AppError('VALIDATION', SALE_MESSAGES.overCreditLimit(customer.name, limit, customer.balanceIqd));
+    }
+  }
+  const receivedIqd = sumIqd([cashIqd, creditIqd, externalIqd]);
+  const changeIqd = receivedIqd - totalIqd;
+
+  // 12.
+  const receiptSeq = options.receiptSeq ?? nextReceiptSeq(db, terminalId);
+  if (st.saleIdByReceipt.get({ terminalId, receiptSeq }) !== undefined) {
+    throw new AppError('CONFLICT', SALE_MESSAGES.receiptUsed);
+  }
+
+  // 13. The writes.
+  const now = new Date().toISOString();
+  const saleId = st.insertSale.get({
+    clientId: request.clientId,
+    totalIqd,
+    receivedIqd,
+    changeIqd,
+    userId,
+    now,
+    customerId,
+    shiftId: shift.id,
+    terminalId,
+    receiptSeq,
+  })!.id;
+  recordRequest(db, 'sale', request.clientId, terminalId, content);
+  for (const line of priced) {
+    st.insertLine.run({
+      saleId,
+      productId: line.productId,
+      name: line.name,
+      unit: line.unit,
+      qtyMilli: line.qtyMilli,
+      unitPriceIqd: line.unitPriceIqd,
+      lineTotalIqd: line.lineTotalIqd,
+      unitCostIqd: line.unitCostIqd,
+    });
+  }
+  // Only the cash kept reaches the drawer; change never entered it and card money never does.
+  if (cashKeptIqd > 0) {
+    st.insertPayment.run({ saleId, method: 'cash', amountIqd: cashKeptIqd, now, externalPaymentId: null });
+    addCashMovement(db, {
+      kind: 'sale',
+      amountIqd: cashKeptIqd,
+      shiftId: shift.id,
+      refType: 'sale',
+      refId: saleId,
+      userId,
+      createdAt: now,
+    });
+  }
+  for (const payment of taken) {
+    st.insertPayment.run({ saleId, method: 'external', amountIqd: payment.amountIqd, now, externalPaymentId: payment.id });
+    linkPaymentToSale(db, payment.id, saleId);
+  }
+  if (creditIqd > 0) {
+    st.insertPayment.run({ saleId, method: 'account', amountIqd: creditIqd, now, externalPaymentId: null });
+    st.insertLedger.run({ customerId, amountIqd: creditIqd, saleId, userId, now });
+  }
+  // The stock trigger lowers each product's stock, below zero when the shelf count was wrong.
+  for (const line of priced) {
+    if (line.trackStock) {
+      st.insertStockMovement.run({ productId: line.productId, qtyMilli: -line.qtyMilli, saleId, userId, now });
+    }
+  }
+  st.deleteActiveDraft.run({ clientId: request.clientId });
+  const snapshot: SaleCreateSnapshot = {
+    terminalId,
+    receiptSeq,
+    totalIqd,
+    cashIqd,
+    creditIqd,
+    externalIqd,
+    customerId,
+    lines: priced.length,
+    priceChanges: priced
+      .filter((line) => line.unitPriceIqd !== line.listPriceIqd)
+      .map((line) => ({ productId: line.productId, listPriceIqd: line.listPriceIqd, unitPriceIqd: line.unitPriceIqd })),
+  };
+  writeAudit(db, { userId, action: 'sale.create', entity: 'sale', entityId: saleId, after: snapshot });
+
+  // 14.
+  return getSale(db, saleId);
+}
