@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
+import { expectAppError } from '../../../test/helpers/errors.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { externalPayments, payments, saleReturns, sales } from '../db/schema.js';
+import { externalPayments } from '../db/schema.js';
 import { setSettings } from '../db/settings.js';
-import { AppError } from '../errors/index.js';
 import { storePaymentProviders, type PaymentProviders } from '../payments/providers.js';
 import { openShift } from './cash.js';
-import { confirmManualPayment, linkPaymentToSale, startExternalPayment } from './externalPayments.js';
+import { confirmManualPayment, startExternalPayment } from './externalPayments.js';
 import {
   getExternalRefund,
   listExternalPayments,
@@ -18,6 +18,9 @@ import {
   type ExternalRefundRequest,
 } from './externalRefunds.js';
 import { requestHash } from './idempotency.js';
+import { createProduct } from './products.js';
+import { createReturn } from './returns.js';
+import { createSale } from './sales.js';
 
 let handle: DatabaseHandle;
 let providers: PaymentProviders;
@@ -53,42 +56,49 @@ function approvedPayment(amountIqd: number): { id: number; clientId: string } {
   return { id: started.id, clientId };
 }
 
-/** A sale paid wholly by the given approved card payments, with one return row to hang refunds on. */
+/**
+ * A real sale paid by the given approved card payments and 1,000 in cash, and a real return that
+ * gave that cash back, to hang refunds on.
+ */
 function cardSale(...amounts: number[]): { saleId: number; returnId: number; paymentIds: number[] } {
   const paid = amounts.map(approvedPayment);
-  const total = amounts.reduce((a, b) => a + b, 0);
-  const now = new Date().toISOString();
-  const { id: saleId } = handle.db
-    .insert(sales)
-    .values({
+  const [carded, cashed] = [product('بطاقة', amounts.reduce((a, b) => a + b, 0)), product('نقد', 1_000)];
+  const sale = createSale(
+    handle,
+    {
       clientId: uuid(),
-      totalIqd: total,
-      receivedIqd: total,
-      changeIqd: 0,
-      terminalId: 1,
-      receiptSeq: serial,
-      createdAt: now,
-      recordedAt: now,
-    })
-    .returning({ id: sales.id })
-    .get();
-  for (const [index, payment] of paid.entries()) {
-    handle.db
-      .insert(payments)
-      .values({ saleId, method: 'external', amountIqd: amounts[index]!, externalPaymentId: payment.id, createdAt: now })
-      .run();
-    linkPaymentToSale(handle.db, payment.id, saleId);
-  }
-  const { id: returnId } = handle.db
-    .insert(saleReturns)
-    .values({ clientId: uuid(), saleId, totalIqd: total, refund: 'external', createdAt: now })
-    .returning({ id: saleReturns.id })
-    .get();
-  return { saleId, returnId, paymentIds: paid.map((p) => p.id) };
+      lines: [
+        { productId: carded, qtyMilli: 1_000 },
+        { productId: cashed, qtyMilli: 1_000 },
+      ],
+      payment: { method: 'cash', receivedIqd: 1_000, externalClientIds: paid.map((p) => p.clientId) },
+    },
+    1,
+  );
+  const back = createReturn(
+    handle,
+    { clientId: uuid(), saleId: sale.id, lines: [{ productId: cashed, qtyMilli: 1_000 }], refund: 'cash', note: '' },
+    1,
+  );
+  return { saleId: sale.id, returnId: back.id, paymentIds: paid.map((p) => p.id) };
 }
 
-function request(tx: ExternalRefundRequest) {
-  return handle.db.transaction((db) => requestExternalRefund(db, tx, 7), { behavior: 'immediate' });
+function product(name: string, salePriceIqd: number): number {
+  return createProduct(handle, {
+    name: `${name} ${serial}`,
+    categoryId: null,
+    unit: 'piece',
+    salePriceIqd,
+    costPriceIqd: 0,
+    minStockMilli: null,
+    trackStock: false,
+    quickKey: false,
+    barcodes: [],
+  }).id;
+}
+
+function request(input: ExternalRefundRequest) {
+  return handle.db.transaction((tx) => requestExternalRefund(tx, input, 7), { behavior: 'immediate' });
 }
 
 const TABLES = ['external_refunds', 'external_payments', 'external_payment_events', 'audit_log', 'sync_quarantine'];
@@ -97,17 +107,6 @@ function counts(): Record<string, number> {
   return Object.fromEntries(
     TABLES.map((t) => [t, (handle.sqlite.prepare(`select count(*) as n from ${t}`).get() as { n: number }).n]),
   );
-}
-
-function expectAppError(fn: () => unknown, code: string, message: string): void {
-  let caught: unknown;
-  try {
-    fn();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(AppError);
-  expect(caught).toMatchObject({ code, message });
 }
 
 function refundable(saleId: number): number[] {
