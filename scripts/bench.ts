@@ -21,6 +21,12 @@ import { normalizeForSearch } from '../src/shared/arabic.js';
 import { randomUUID } from 'node:crypto';
 import { adjustStock, applyStockCount } from '../src/main/services/stock.js';
 import { stockCountSnapshot } from '../src/main/services/stockChecks.js';
+import { setSettings } from '../src/main/db/settings.js';
+import { storePaymentProviders } from '../src/main/payments/providers.js';
+import { openShift } from '../src/main/services/cash.js';
+import { createCustomer } from '../src/main/services/customers.js';
+import { confirmManualPayment, startExternalPayment } from '../src/main/services/externalPayments.js';
+import { createSale } from '../src/main/services/sales.js';
 
 interface Measurement {
   name: string;
@@ -315,12 +321,269 @@ function stockCountSection(context: BenchContext): Measurement[] {
   }
 }
 
+// ---- sales ----
+
+/** Sizes may be lowered for a quick look: BENCH_SALES_PAST, BENCH_SALES_RUNS. */
+function envCount(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+const SALE_LINES = 10;
+
+/** Past sales by direct inserts, each with two lines, its payment, drawer and stock rows, fingerprint and audit entry. */
+function fillPastSales(handle: DatabaseHandle, count: number): void {
+  const db = handle.sqlite;
+  const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 30_000).toISOString();
+  const shiftId = Number(
+    db
+      .prepare("INSERT INTO shifts (status, opened_at, opening_cash_iqd, uid, terminal_id) VALUES ('open', ?, 0, ?, 1)")
+      .run(at(0), randomUUID()).lastInsertRowid,
+  );
+  const insertSale = db.prepare(
+    "INSERT INTO sales (id, client_id, total_iqd, received_iqd, change_iqd, user_id, created_at, shift_id, terminal_id, receipt_seq, origin, recorded_at) VALUES (?, ?, ?, ?, 0, 1, ?, ?, 1, ?, 'live', ?)",
+  );
+  const insertLine = db.prepare(
+    'INSERT INTO sale_lines (sale_id, product_id, name, unit, qty_milli, unit_price_iqd, line_total_iqd, unit_cost_iqd) VALUES (?, ?, ?, \'piece\', 1000, ?, ?, 0)',
+  );
+  const insertPayment = db.prepare("INSERT INTO payments (sale_id, method, amount_iqd, created_at) VALUES (?, 'cash', ?, ?)");
+  const insertCash = db.prepare(
+    "INSERT INTO cash_movements (shift_id, kind, amount_iqd, ref_type, ref_id, note, user_id, created_at) VALUES (?, 'sale', ?, 'sale', ?, '', 1, ?)",
+  );
+  const insertStock = db.prepare(
+    "INSERT INTO stock_movements (product_id, qty_milli, kind, ref_type, ref_id, user_id, created_at) VALUES (?, -1000, 'sale', 'sale', ?, 1, ?)",
+  );
+  const insertFingerprint = db.prepare(
+    "INSERT INTO request_fingerprints (scope, client_id, request_hash, terminal_id, created_at) VALUES ('sale', ?, ?, 1, ?)",
+  );
+  const insertAudit = db.prepare(
+    "INSERT INTO audit_log (at, user_id, action, entity, entity_id, after_json) VALUES (?, 1, 'sale.create', 'sale', ?, ?)",
+  );
+  const batch = db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const id = i + 1;
+      const time = at(i);
+      const a = (i % CATALOGUE_PRODUCTS) + 1;
+      const b = (a % CATALOGUE_PRODUCTS) + 1;
+      const total = 2_500;
+      const clientId = `past-${String(id).padStart(10, '0')}`;
+      insertSale.run(id, clientId, total, total, time, shiftId, id, time);
+      insertLine.run(id, a, 'منتج', 1_000, 1_000);
+      insertLine.run(id, b, 'منتج', 1_500, 1_500);
+      insertPayment.run(id, total, time);
+      insertCash.run(shiftId, total, id, time);
+      insertStock.run(a, id, time);
+      insertStock.run(b, id, time);
+      insertFingerprint.run(clientId, clientId.padEnd(64, '0'), time);
+      insertAudit.run(time, String(id), JSON.stringify({ terminalId: 1, receiptSeq: id, totalIqd: total, lines: 2, priceChanges: [] }));
+    }
+  });
+  for (let from = 0; from < count; from += 50_000) batch.immediate(from, Math.min(count, from + 50_000));
+  db.prepare(
+    "UPDATE shifts SET status = 'closed', closed_at = ?, counted_cash_iqd = ?, expected_cash_iqd = ? WHERE id = ?",
+  ).run(at(count), count * 2_500, count * 2_500, shiftId);
+  db.pragma('optimize');
+}
+
+interface FloorSale {
+  clientId: string;
+  lines: { productId: number; name: string; qtyMilli: number; priceIqd: number }[];
+  totalIqd: number;
+  cashKeptIqd: number;
+  receivedIqd: number;
+  changeIqd: number;
+  external: { id: number; amountIqd: number } | null;
+  credit: { customerId: number; amountIqd: number } | null;
+  receiptSeq: number;
+  shiftId: number;
+}
+
+/** The rows of one sale written by hand-written statements in one transaction: the floor createSale is held to. */
+function floorWriter(handle: DatabaseHandle): (sale: FloorSale) => void {
+  const db = handle.sqlite;
+  const insertSale = db.prepare(
+    "INSERT INTO sales (client_id, total_iqd, received_iqd, change_iqd, user_id, created_at, customer_id, shift_id, terminal_id, receipt_seq, origin, recorded_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?, 1, ?, 'live', ?)",
+  );
+  const insertFingerprint = db.prepare(
+    "INSERT INTO request_fingerprints (scope, client_id, request_hash, terminal_id, created_at) VALUES ('sale', ?, ?, 1, ?)",
+  );
+  const insertLine = db.prepare(
+    "INSERT INTO sale_lines (sale_id, product_id, name, unit, qty_milli, unit_price_iqd, line_total_iqd, unit_cost_iqd) VALUES (?, ?, ?, 'piece', ?, ?, ?, 0)",
+  );
+  const insertPayment = db.prepare(
+    'INSERT INTO payments (sale_id, method, amount_iqd, created_at, external_payment_id) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertCash = db.prepare(
+    "INSERT INTO cash_movements (shift_id, kind, amount_iqd, ref_type, ref_id, note, user_id, created_at) VALUES (?, 'sale', ?, 'sale', ?, '', 1, ?)",
+  );
+  const linkExternal = db.prepare('UPDATE external_payments SET sale_id = ?, updated_at = ? WHERE id = ? AND sale_id IS NULL');
+  const insertLedger = db.prepare(
+    "INSERT INTO customer_ledger (customer_id, kind, amount_iqd, ref_type, ref_id, note, user_id, created_at) VALUES (?, 'sale', ?, 'sale', ?, '', 1, ?)",
+  );
+  const insertStock = db.prepare(
+    "INSERT INTO stock_movements (product_id, qty_milli, kind, ref_type, ref_id, user_id, created_at) VALUES (?, ?, 'sale', 'sale', ?, 1, ?)",
+  );
+  const deleteDraft = db.prepare("DELETE FROM cart_drafts WHERE kind = 'active' AND client_id = ?");
+  const insertAudit = db.prepare(
+    "INSERT INTO audit_log (at, user_id, action, entity, entity_id, after_json) VALUES (?, 1, 'sale.create', 'sale', ?, ?)",
+  );
+  const write = db.transaction((sale: FloorSale, hash: string, snapshot: string, now: string) => {
+    const saleId = Number(
+      insertSale.run(sale.clientId, sale.totalIqd, sale.receivedIqd, sale.changeIqd, now, sale.credit?.customerId ?? null, sale.shiftId, sale.receiptSeq, now)
+        .lastInsertRowid,
+    );
+    insertFingerprint.run(sale.clientId, hash, now);
+    for (const line of sale.lines) insertLine.run(saleId, line.productId, line.name, line.qtyMilli, line.priceIqd, line.priceIqd * line.qtyMilli / 1000);
+    if (sale.cashKeptIqd > 0) {
+      insertPayment.run(saleId, 'cash', sale.cashKeptIqd, now, null);
+      insertCash.run(sale.shiftId, sale.cashKeptIqd, saleId, now);
+    }
+    if (sale.external) {
+      insertPayment.run(saleId, 'external', sale.external.amountIqd, now, sale.external.id);
+      linkExternal.run(saleId, now, sale.external.id);
+    }
+    if (sale.credit) {
+      insertPayment.run(saleId, 'account', sale.credit.amountIqd, now, null);
+      insertLedger.run(sale.credit.customerId, sale.credit.amountIqd, saleId, now);
+    }
+    for (const line of sale.lines) insertStock.run(line.productId, -line.qtyMilli, saleId, now);
+    deleteDraft.run(sale.clientId);
+    insertAudit.run(now, String(saleId), snapshot);
+  });
+  return (sale) => {
+    // Hashing and the snapshot text are made outside the timed part: the floor is the writes alone.
+    const hash = sale.clientId.replace(/-/g, '').padEnd(64, '0');
+    const snapshot = JSON.stringify({ terminalId: 1, receiptSeq: sale.receiptSeq, totalIqd: sale.totalIqd, lines: sale.lines.length, priceChanges: [] });
+    const now = new Date().toISOString();
+    write.immediate(sale, hash, snapshot, now);
+  };
+}
+
+function salesSection(context: BenchContext): Measurement[] {
+  const pastSales = envCount('BENCH_SALES_PAST', 1_000_000);
+  const runs = envCount('BENCH_SALES_RUNS', 3_000);
+  const { file } = databasePaths(newDataFolder(context));
+  const handle = openDatabase(file);
+  try {
+    runMigrations(handle, context.migrationsFolder);
+    fillCatalogue(handle);
+    const fill = time(() => fillPastSales(handle, pastSales));
+
+    setSettings(handle, { 'payments.manualCard': true });
+    const providers = storePaymentProviders(handle);
+    const shiftId = openShift(handle, { openingCashIqd: 0 }, 1).id;
+    const customerId = createCustomer(handle, { name: 'زبون الحساب', phone: '', note: '', creditLimitIqd: null }, 1).id;
+    const priceOf = handle.sqlite.prepare('SELECT name, sale_price_iqd AS price FROM products WHERE id = ?');
+    const saveDraft = handle.sqlite.prepare(
+      "INSERT INTO cart_drafts (kind, client_id, lines_json, created_at, updated_at) VALUES ('active', ?, '[]', ?, ?)",
+    );
+    const approvedCard = (amountIqd: number): { clientId: string; id: number } => {
+      const clientId = randomUUID();
+      startExternalPayment(handle, providers, { clientId, provider: 'manual_card', amountIqd }, 1);
+      const payment = confirmManualPayment(handle, providers, { clientId, providerRef: clientId.slice(0, 18) }, 1);
+      return { clientId, id: payment.id };
+    };
+    const linesFor = (k: number) =>
+      Array.from({ length: SALE_LINES }, (_, j) => {
+        const productId = ((k * 7919 + j * 10_007) % CATALOGUE_PRODUCTS) + 1;
+        const { name, price } = priceOf.get(productId) as { name: string; price: number };
+        return { productId, name, qtyMilli: 1000 + (j % 2) * 1000, priceIqd: price };
+      });
+    const writeFloor = floorWriter(handle);
+
+    const cash: number[] = [];
+    const card: number[] = [];
+    const cashFloor: number[] = [];
+    const cardFloor: number[] = [];
+    const warmUp = 50;
+    for (let k = 0; k < runs + warmUp; k++) {
+      const lines = linesFor(k);
+      const totalIqd = lines.reduce((sum, line) => sum + (line.priceIqd * line.qtyMilli) / 1000, 0);
+      const now = new Date().toISOString();
+
+      // A 10-line cash sale, with change.
+      const cashCart = randomUUID();
+      saveDraft.run(cashCart, now, now);
+      let sale!: ReturnType<typeof createSale>;
+      const cashMs = time(() => {
+        sale = createSale(
+          handle,
+          { clientId: cashCart, lines: lines.map(({ productId, qtyMilli }) => ({ productId, qtyMilli })), payment: { method: 'cash', receivedIqd: totalIqd + 500 } },
+          1,
+        );
+      });
+      let nextSeq = Number(sale.receiptNo) + 1;
+      const floorCart = randomUUID();
+      saveDraft.run(floorCart, now, now);
+      const cashFloorMs = time(() =>
+        writeFloor({ clientId: floorCart, lines, totalIqd, cashKeptIqd: totalIqd, receivedIqd: totalIqd + 500, changeIqd: 500, external: null, credit: null, receiptSeq: nextSeq, shiftId }),
+      );
+
+      // The same lines paid partly by card, partly in cash, the rest on a customer's account.
+      const payment = approvedCard(2_000);
+      const cardCart = randomUUID();
+      saveDraft.run(cardCart, now, now);
+      const cardMs = time(() => {
+        sale = createSale(
+          handle,
+          {
+            clientId: cardCart,
+            lines: lines.map(({ productId, qtyMilli }) => ({ productId, qtyMilli })),
+            customerId,
+            payment: { method: 'cash', receivedIqd: 1_000, externalClientIds: [payment.clientId] },
+          },
+          1,
+        );
+      });
+      if (sale.creditIqd !== totalIqd - 3_000) throw new Error('bench card sale put the wrong part on account');
+      nextSeq = Number(sale.receiptNo) + 1;
+      const floorPayment = approvedCard(2_000);
+      const floorCardCart = randomUUID();
+      saveDraft.run(floorCardCart, now, now);
+      const cardFloorMs = time(() =>
+        writeFloor({
+          clientId: floorCardCart,
+          lines,
+          totalIqd,
+          cashKeptIqd: 1_000,
+          receivedIqd: totalIqd,
+          changeIqd: 0,
+          external: { id: floorPayment.id, amountIqd: 2_000 },
+          credit: { customerId, amountIqd: totalIqd - 3_000 },
+          receiptSeq: nextSeq,
+          shiftId,
+        }),
+      );
+      if (k >= warmUp) {
+        cash.push(cashMs);
+        cashFloor.push(cashFloorMs);
+        card.push(cardMs);
+        cardFloor.push(cardFloorMs);
+      }
+    }
+
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const ratio = (of: number[], floor: number[]) => `${(median(of) / median(floor)).toFixed(2)}× the floor`;
+    const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(handle.sqlite.pragma('synchronous', { simple: true }))];
+    return [
+      { name: 'sales: fill past sales (direct inserts)', runs: [fill], note: `${pastSales} sales, ${CATALOGUE_PRODUCTS} products` },
+      { name: 'sales: createSale, 10 lines, cash', runs: cash, note: ratio(cash, cashFloor) },
+      { name: 'sales: floor, same rows by hand-written SQL', runs: cashFloor, note: `synchronous=${synchronous}` },
+      { name: 'sales: createSale, 10 lines, card + customer account', runs: card, note: ratio(card, cardFloor) },
+      { name: 'sales: floor, same rows by hand-written SQL', runs: cardFloor, note: `synchronous=${synchronous}` },
+    ];
+  } finally {
+    handle.sqlite.close();
+  }
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
   { title: 'Start-up checks, about 100 MB', run: startupLargeDatabaseSection },
   { title: 'Catalogue of 100,000 products', run: catalogueSection },
   { title: 'Stock count on 100,000 products', run: stockCountSection },
+  { title: 'Sales on 100,000 products and 1,000,000 past sales', run: salesSection },
 ];
 
 function format(ms: number): string {
