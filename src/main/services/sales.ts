@@ -565,7 +565,7 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
   const terminalId = options.terminalId ?? 1;
   const content = saleRequest(request, terminalId);
 
-  // 1. A cart id is used once: a replay answers the first sale, whatever changed since.
+  // A cart id is used once: a replay answers the first sale, whatever changed since.
   const existing = st.saleIdByClientId.get({ clientId: request.clientId });
   if (existing !== undefined) {
     const stored = getSale(db, existing.id);
@@ -579,7 +579,6 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
     return stored;
   }
 
-  // 2-4.
   if (request.lines.length === 0) throw new AppError('VALIDATION', SALE_MESSAGES.emptyCart);
   const shift = requireOpenShift(db, terminalId);
   const seen = new Set<number>();
@@ -588,14 +587,14 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
     seen.add(line.productId);
   }
 
-  // 5. A stopped customer buys nothing, even when nothing goes on the account.
+  // A stopped customer buys nothing, even when nothing goes on the account.
   const customerId = request.customerId ?? null;
   const customer = customerId === null ? null : getCustomer(db, customerId);
   if (customer !== null && !customer.isActive) {
     throw new AppError('VALIDATION', SALE_MESSAGES.customerStopped(customer.name));
   }
 
-  // 6. Every line against the product as it is now; a price from the screen is never trusted.
+  // Every line against the product as it is now; a price from the screen is never trusted.
   let policy: ReturnType<typeof cashierDiscountPolicy> | undefined;
   const priced: PricedLine[] = request.lines.map((line) => {
     const product = st.product.get({ id: line.productId });
@@ -637,7 +636,7 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
     };
   });
 
-  // 7-11. The payments: electronic first, then cash, and what is left goes on the account.
+  // The payments: electronic first, then cash, and what is left goes on the account.
   const totalIqd = sumIqd(priced.map((line) => line.lineTotalIqd));
   const taken = takeApprovedPayments(db, request.payment.externalClientIds ?? [], terminalId);
   const externalIqd = sumIqd(taken.map((payment) => payment.amountIqd));
@@ -659,13 +658,12 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
   const receivedIqd = sumIqd([cashIqd, creditIqd, externalIqd]);
   const changeIqd = receivedIqd - totalIqd;
 
-  // 12.
+  // A counter's reserved number may collide with one already sold; the computed one never does.
   const receiptSeq = options.receiptSeq ?? nextReceiptSeq(db, terminalId);
   if (st.saleIdByReceipt.get({ terminalId, receiptSeq }) !== undefined) {
     throw new AppError('CONFLICT', SALE_MESSAGES.receiptUsed);
   }
 
-  // 13. The writes.
   const now = new Date().toISOString();
   const saleId = st.insertSale.get({
     clientId: request.clientId,
@@ -735,6 +733,6 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
   };
   writeAudit(db, { userId, action: 'sale.create', entity: 'sale', entityId: saleId, after: snapshot });
 
-  // 14.
+  // Read back in the same transaction, so the answer is exactly what was stored.
   return getSale(db, saleId);
 }
