@@ -700,7 +700,6 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
       refType: 'sale',
       refId: saleId,
       userId,
-      createdAt: now,
     });
   }
   for (const payment of taken) {
