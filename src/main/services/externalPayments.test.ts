@@ -492,6 +492,8 @@ describe('takeApprovedPayments and linkPaymentToSale', () => {
     const b = approved(2_000);
     expect(takeApprovedPayments(handle, [b.clientId, a.clientId], 1).map((p) => p.id)).toEqual([b.id, a.id]);
     expect(takeApprovedPayments(handle, [], 1)).toEqual([]);
+    // Inside a transaction, as a sale calls it, the same statements answer the same rows.
+    handle.db.transaction((tx) => expect(takeApprovedPayments(tx, [a.clientId], 1)).toEqual([a]));
   });
 
   it.each([

@@ -2,7 +2,9 @@
 // report of the provider (or of the cashier for a separate card device), and usable by a sale
 // only once approved. A report that contradicts what is stored is never applied: it is held in
 // the sync quarantine for review. Runs on the main PC only.
-import { and, eq, inArray, isNull, ne } from 'drizzle-orm';
+import Database from 'better-sqlite3';
+import { and, eq, isNull, ne, sql } from 'drizzle-orm';
+import { drizzle } from 'drizzle-orm/better-sqlite3';
 import { asDb, writeAudit, type DbLike, type SyncDb } from '../db/audit.js';
 import { externalPaymentEvents, externalPayments, nowIso, syncQuarantine } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
@@ -425,6 +427,44 @@ export function cancelExternalPayment(target: DbLike, clientId: string, userId: 
 
 // ---- linking to a sale (inside the sale's transaction) ----
 
+// Every sale passes through here, so these statements are prepared once per connection.
+function connectionOf(target: DbLike): Database.Database {
+  // A drizzle database carries its client; a transaction reaches it through its session.
+  const db = asDb(target) as SyncDb & { $client?: unknown; session?: { client?: unknown } };
+  const client = db.$client ?? db.session?.client;
+  if (client instanceof Database) return client;
+  throw new TypeError('external payments of a sale need a better-sqlite3 connection');
+}
+
+function prepareSaleStatements(sqlite: Database.Database) {
+  const db = drizzle(sqlite);
+  return {
+    paymentByClientId: db
+      .select(paymentColumns)
+      .from(externalPayments)
+      .where(eq(externalPayments.clientId, sql.placeholder('clientId')))
+      .prepare(),
+    linkToSale: db
+      .update(externalPayments)
+      .set({ saleId: sql`${sql.placeholder('saleId')}`, updatedAt: sql`${sql.placeholder('now')}` })
+      .where(and(eq(externalPayments.id, sql.placeholder('paymentId')), isNull(externalPayments.saleId)))
+      .prepare(),
+  };
+}
+
+type SaleStatements = ReturnType<typeof prepareSaleStatements>;
+const saleStatementsByConnection = new WeakMap<Database.Database, SaleStatements>();
+
+function saleStatementsFor(target: DbLike): SaleStatements {
+  const sqlite = connectionOf(target);
+  let statements = saleStatementsByConnection.get(sqlite);
+  if (statements === undefined) {
+    statements = prepareSaleStatements(sqlite);
+    saleStatementsByConnection.set(sqlite, statements);
+  }
+  return statements;
+}
+
 /**
  * The approved payments a sale of this terminal may use, in list order. Runs inside the sale's
  * transaction, so nothing can take a payment between this check and `linkPaymentToSale`.
@@ -432,12 +472,9 @@ export function cancelExternalPayment(target: DbLike, clientId: string, userId: 
 export function takeApprovedPayments(tx: DbLike, clientIds: readonly string[], terminalId: number): ExternalPayment[] {
   if (new Set(clientIds).size !== clientIds.length) throw new AppError('VALIDATION', PAYMENT_LISTED_TWICE);
   if (clientIds.length === 0) return [];
-  const rows = selectPayments(asDb(tx))
-    .where(inArray(externalPayments.clientId, [...clientIds]))
-    .all();
-  const byClientId = new Map(rows.map((row) => [row.clientId, row]));
+  const { paymentByClientId } = saleStatementsFor(tx);
   return clientIds.map((clientId) => {
-    const payment = byClientId.get(clientId);
+    const payment = paymentByClientId.get({ clientId });
     if (!payment) throw new AppError('NOT_FOUND', PAYMENT_NOT_FOUND);
     if (payment.status !== 'approved') throw new AppError('CONFLICT', PAYMENT_NOT_APPROVED);
     if (payment.saleId !== null) throw new AppError('CONFLICT', PAYMENT_USED);
@@ -448,10 +485,6 @@ export function takeApprovedPayments(tx: DbLike, clientIds: readonly string[], t
 
 /** Records that the sale used the payment; a payment already linked is a broken invariant. */
 export function linkPaymentToSale(tx: DbLike, paymentId: number, saleId: number): void {
-  const result = asDb(tx)
-    .update(externalPayments)
-    .set({ saleId, updatedAt: nowIso() })
-    .where(and(eq(externalPayments.id, paymentId), isNull(externalPayments.saleId)))
-    .run();
+  const result = saleStatementsFor(tx).linkToSale.run({ paymentId, saleId, now: nowIso() });
   if (result.changes !== 1) throw new Error(`external payment ${paymentId} is missing or already linked to a sale`);
 }
