@@ -369,6 +369,11 @@ describe('refusals write nothing', () => {
     ['a card refund once the cards are used up', ({ card }) => [card, [[tin, 1_000]], 'external'], 'VALIDATION', 'لا يوجد دفع إلكتروني متبقٍ لهذه البيعة'],
     ['more than the sale took in', ({ legacy }) => [legacy, [[tin, 1_000]]], 'VALIDATION', 'المبلغ أكبر من المتبقي لهذه البيعة نقداً وإلكترونياً — لا يمكن إرجاعه'],
     ['a cash refund without a shift', ({ customer }) => [customer, [[tin, 1_000]], 'cash', { terminalId: 2 }], 'CONFLICT', NO_OPEN_SHIFT],
+    // Where two refusals apply, the earlier check wins.
+    ['the account of a walk-in sale before a product not on it', ({ cash }) => [cash, [[bag, 1_000]], 'account'], 'VALIDATION', 'البيعة ليست لزبون — الإرجاع يكون نقداً'],
+    ['a quantity over what is left before no card', ({ cash }) => [cash, [[tin, 2_000]], 'external'], 'VALIDATION', 'الكمية المرجعة من «علبة فول» أكثر من المتبقي من البيعة'],
+    ['no card left before a short plan', ({ legacy }) => [legacy, [[tin, 1_000]], 'external'], 'VALIDATION', 'لا يوجد دفع إلكتروني متبقٍ لهذه البيعة'],
+    ['a short plan before the missing shift', ({ legacy }) => [legacy, [[tin, 1_000]], 'cash', { terminalId: 2 }], 'VALIDATION', 'المبلغ أكبر من المتبقي لهذه البيعة نقداً وإلكترونياً — لا يمكن إرجاعه'],
   ])('%s', (_, build, code, message) => {
     const customer = createCustomer(handle, { name: 'زبون', phone: '', note: '', creditLimitIqd: null }, 1);
     const cash = sell({ lines: [[tin, 3_000]] });
