@@ -370,6 +370,22 @@ describe('drawer movements', () => {
     expect(countRows('cash_movements', 'shift_id = ?', open.id)).toBe(0);
   });
 
+  it('keeps the statements of each connection to that connection', () => {
+    const second = openTestDatabase();
+    try {
+      const here = openShift(handle, { openingCashIqd: 0, note: '' }, null);
+      expect(getOpenShift(second)).toBeNull();
+      expect(appError(() => addCashMovement(second.db, { kind: 'cash_in', amountIqd: 5 })).message).toBe(NO_OPEN_SHIFT);
+      const there = openShift(second, { openingCashIqd: 0, note: '' }, null);
+      second.db.transaction((tx) => addCashMovement(tx, { kind: 'cash_in', amountIqd: 5 }), { behavior: 'immediate' });
+      expect(countRows('cash_movements')).toBe(0);
+      expect(expectedCash(second, there)).toBe(5);
+      expect(getOpenShift(handle)).toEqual(here);
+    } finally {
+      closeTestDatabase(second);
+    }
+  });
+
   it('treats an amount that is not whole dinars, or a sign against the kind, as a fault', () => {
     openShift(handle, { openingCashIqd: 0, note: '' }, null);
     expect(() => addCashMovement(handle.db, { kind: 'sale', amountIqd: 0.5 })).toThrow(

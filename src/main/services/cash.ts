@@ -1,7 +1,9 @@
 // The cash drawer: shifts, the one writer of drawer movements, manual cash in and out,
 // expenses with their reversals, the local-day range rule and the shift report.
 import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { and, desc, eq, gte, inArray, lt, sql } from 'drizzle-orm';
+import { drizzle } from 'drizzle-orm/better-sqlite3';
 import {
   CASH_MOVEMENT_KINDS,
   type CashMovement,
@@ -62,15 +64,63 @@ function selectShifts(db: SyncDb) {
 // The literal status lets SQLite use the partial index of open shifts.
 const isOpen = sql`${shifts.status} = 'open'`;
 
+/** The better-sqlite3 connection under a handle, a drizzle database or a transaction on one. */
+export function connectionOf(target: DbLike): Database.Database {
+  if ('sqlite' in target && target.sqlite instanceof Database) return target.sqlite;
+  // A drizzle database carries its client; a transaction reaches it through its session.
+  const db = asDb(target) as SyncDb & { $client?: unknown; session?: { client?: unknown } };
+  const client = db.$client ?? db.session?.client;
+  if (client instanceof Database) return client;
+  throw new TypeError('the drawer needs a better-sqlite3 connection');
+}
+
+const p = (name: string) => sql.placeholder(name);
+
+// Every sale looks up its shift and writes its drawer movement: these are built once per
+// connection. They run on the caller's connection, so inside whatever transaction it holds.
+function prepareDrawerStatements(sqlite: Database.Database) {
+  const db = drizzle(sqlite);
+  return {
+    openShift: selectShifts(db)
+      .where(and(eq(shifts.terminalId, p('terminalId')), isOpen))
+      .prepare(),
+    shiftById: selectShifts(db).where(eq(shifts.id, p('shiftId'))).prepare(),
+    insertMovement: db
+      .insert(cashMovements)
+      .values({
+        shiftId: p('shiftId'),
+        kind: p('kind'),
+        amountIqd: p('amountIqd'),
+        refType: p('refType'),
+        refId: p('refId'),
+        clientId: p('clientId'),
+        note: p('note'),
+        userId: p('userId'),
+        createdAt: p('createdAt'),
+      })
+      .returning({ id: cashMovements.id })
+      .prepare(),
+  };
+}
+
+const drawerStatementsByConnection = new WeakMap<Database.Database, ReturnType<typeof prepareDrawerStatements>>();
+
+function drawerStatements(target: DbLike): ReturnType<typeof prepareDrawerStatements> {
+  const sqlite = connectionOf(target);
+  let statements = drawerStatementsByConnection.get(sqlite);
+  if (statements === undefined) {
+    statements = prepareDrawerStatements(sqlite);
+    drawerStatementsByConnection.set(sqlite, statements);
+  }
+  return statements;
+}
+
 export function getOpenShift(target: DbLike, terminalId = 1): Shift | null {
-  const row = selectShifts(asDb(target))
-    .where(and(eq(shifts.terminalId, terminalId), isOpen))
-    .get();
-  return row ?? null;
+  return drawerStatements(target).openShift.get({ terminalId }) ?? null;
 }
 
 export function getShift(target: DbLike, shiftId: number): Shift {
-  const row = selectShifts(asDb(target)).where(eq(shifts.id, shiftId)).get();
+  const row = drawerStatements(target).shiftById.get({ shiftId });
   if (!row) throw new AppError('NOT_FOUND', SHIFT_NOT_FOUND);
   return row;
 }
@@ -136,33 +186,28 @@ export interface NewCashMovement {
 export function addCashMovement(target: DbLike, movement: NewCashMovement): number | null {
   assertIqd(movement.amountIqd, 'cash movement');
   if (movement.amountIqd === 0) return null;
-  const db = asDb(target);
   let shiftId: number;
   if (movement.shiftId === undefined) {
-    shiftId = requireOpenShift(db, movement.terminalId ?? 1).id;
+    shiftId = requireOpenShift(target, movement.terminalId ?? 1).id;
   } else {
-    const shift = getShift(db, movement.shiftId);
+    const shift = getShift(target, movement.shiftId);
     if (shift.status !== 'open') {
       throw new AppError('CONFLICT', 'الوردية مغلقة — لا يمكن إضافة حركة نقد إليها');
     }
     shiftId = shift.id;
   }
-  const row = db
-    .insert(cashMovements)
-    .values({
-      shiftId,
-      kind: movement.kind,
-      amountIqd: movement.amountIqd,
-      refType: movement.refType ?? null,
-      refId: movement.refId ?? null,
-      clientId: movement.clientId ?? null,
-      note: movement.note ?? '',
-      userId: movement.userId ?? null,
-      createdAt: movement.createdAt ?? nowIso(),
-    })
-    .returning({ id: cashMovements.id })
-    .get();
-  return row.id;
+  const row = drawerStatements(target).insertMovement.get({
+    shiftId,
+    kind: movement.kind,
+    amountIqd: movement.amountIqd,
+    refType: movement.refType ?? null,
+    refId: movement.refId ?? null,
+    clientId: movement.clientId ?? null,
+    note: movement.note ?? '',
+    userId: movement.userId ?? null,
+    createdAt: movement.createdAt ?? nowIso(),
+  });
+  return row!.id;
 }
 
 export function expectedCash(target: DbLike, shift: Pick<Shift, 'id' | 'openingCashIqd'>): number {
