@@ -196,6 +196,15 @@ describe('receipt numbers and floors', () => {
     }
   });
 
+  it('takes the maxima as a list of pairs too', () => {
+    const counter = createCounter(handle, null).terminal;
+    raiseReceiptFloors(handle, [
+      [mainTerminal(handle).uid, 15],
+      [counter.uid, 6],
+    ]);
+    expect([receiptSeqMax(handle, 1), receiptSeqMax(handle, counter.id)]).toEqual([15, 6]);
+  });
+
   it('ignores unknown uids and an unknown terminal has no numbers yet', () => {
     const before = snapshot();
     raiseReceiptFloors(handle, new Map([['no-such-uid', 50]]));

@@ -217,12 +217,20 @@ export function nextReceiptSeq(tx: DbLike, terminalId: number): number {
   return receiptSeqMax(tx, terminalId) + 1;
 }
 
-export type ReceiptMaxima = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
+export type ReceiptMaxima =
+  | ReadonlyMap<string, number>
+  | Readonly<Record<string, number>>
+  | ReadonlyArray<readonly [string, number]>;
 
 /** Raises each named terminal's floor to the whole part of its number; never lowers one. */
 export function raiseReceiptFloors(target: DbLike | WriteHandle, maxima: ReceiptMaxima): void {
-  const entries: Array<[string, number]> =
-    maxima instanceof Map ? [...maxima.entries()] : Object.entries(maxima as Record<string, number>);
+  // A list of pairs read as a record would name uids "0", "1", ... and silently raise nothing.
+  const entries: ReadonlyArray<readonly [string, number]> =
+    maxima instanceof Map
+      ? [...maxima.entries()]
+      : Array.isArray(maxima)
+        ? maxima
+        : Object.entries(maxima as Record<string, number>);
   writing(target, (db) => {
     for (const [uid, value] of entries) {
       const wanted = Math.trunc(Number(value));
