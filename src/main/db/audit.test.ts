@@ -54,4 +54,19 @@ describe('writeAudit', () => {
     ).toThrow('later step failed');
     expect(rows()).toHaveLength(0);
   });
+
+  it('writes through the connection it is given, with two databases open', () => {
+    const other = openTestDatabase();
+    try {
+      writeAudit(handle.db, { action: 'sale.create', entity: 'sale', entityId: 1 });
+      other.db.transaction((tx) => writeAudit(tx, { action: 'stock.adjust', entity: 'stock_operation', entityId: 2 }), {
+        behavior: 'immediate',
+      });
+      writeAudit(other, { action: 'stock.count', entity: 'stock_operation', entityId: 3 });
+      expect(rows().map((row) => row.action)).toEqual(['sale.create']);
+      expect(other.sqlite.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all()).toEqual(['stock.adjust', 'stock.count']);
+    } finally {
+      closeTestDatabase(other);
+    }
+  });
 });

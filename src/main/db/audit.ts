@@ -1,3 +1,6 @@
+import Database from 'better-sqlite3';
+import { sql } from 'drizzle-orm';
+import { drizzle } from 'drizzle-orm/better-sqlite3';
 import type { BaseSQLiteDatabase } from 'drizzle-orm/sqlite-core';
 import { auditLog } from './schema.js';
 
@@ -9,6 +12,34 @@ export type DbLike = SyncDb | { db: SyncDb };
 
 export function asDb(target: DbLike): SyncDb {
   return 'db' in target && typeof (target as { db?: unknown }).db === 'object' ? (target as { db: SyncDb }).db : (target as SyncDb);
+}
+
+/** The better-sqlite3 connection under a handle, a drizzle database or a transaction on one. */
+export function sqliteOf(target: DbLike | { sqlite: unknown }): Database.Database | undefined {
+  const direct = (target as { sqlite?: unknown }).sqlite;
+  if (direct instanceof Database) return direct;
+  // A drizzle database carries its client; a transaction reaches it through its session.
+  const db = asDb(target as DbLike) as unknown as { $client?: unknown; session?: { client?: unknown } };
+  const client = db.$client ?? db.session?.client;
+  return client instanceof Database ? client : undefined;
+}
+
+/**
+ * Queries of a hot path, built once per connection. They run on the caller's connection, so
+ * inside whatever transaction it holds; without a reachable connection they are built per call.
+ */
+export function preparedPerConnection<T>(build: (db: SyncDb) => T): (target: DbLike) => T {
+  const built = new WeakMap<Database.Database, T>();
+  return (target) => {
+    const sqlite = sqliteOf(target);
+    if (sqlite === undefined) return build(asDb(target));
+    let queries = built.get(sqlite);
+    if (queries === undefined) {
+      queries = build(drizzle(sqlite));
+      built.set(sqlite, queries);
+    }
+    return queries;
+  };
 }
 
 export interface AuditRecord {
@@ -29,21 +60,34 @@ function jsonOrNull(value: unknown): string | null {
   return text;
 }
 
+// Every sale writes one: built once per connection.
+const insertAudit = preparedPerConnection((db) =>
+  db
+    .insert(auditLog)
+    .values({
+      at: sql.placeholder('at'),
+      userId: sql.placeholder('userId'),
+      action: sql.placeholder('action'),
+      entity: sql.placeholder('entity'),
+      entityId: sql.placeholder('entityId'),
+      beforeJson: sql.placeholder('beforeJson'),
+      afterJson: sql.placeholder('afterJson'),
+    })
+    .prepare(),
+);
+
 /**
  * Appends one audit row through the given database or transaction. Call it inside the
  * transaction of the change it records, so both are written together or not at all.
  */
 export function writeAudit(target: DbLike, entry: AuditRecord): void {
-  asDb(target)
-    .insert(auditLog)
-    .values({
-      at: new Date().toISOString(),
-      userId: entry.userId ?? null,
-      action: entry.action,
-      entity: entry.entity,
-      entityId: entry.entityId === undefined || entry.entityId === null ? null : String(entry.entityId),
-      beforeJson: jsonOrNull(entry.before),
-      afterJson: jsonOrNull(entry.after),
-    })
-    .run();
+  insertAudit(target).run({
+    at: new Date().toISOString(),
+    userId: entry.userId ?? null,
+    action: entry.action,
+    entity: entry.entity,
+    entityId: entry.entityId === undefined || entry.entityId === null ? null : String(entry.entityId),
+    beforeJson: jsonOrNull(entry.before),
+    afterJson: jsonOrNull(entry.after),
+  });
 }

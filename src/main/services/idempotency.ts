@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { and, eq } from 'drizzle-orm';
-import { asDb, type DbLike } from '../db/audit.js';
+import { and, eq, sql } from 'drizzle-orm';
+import { asDb, preparedPerConnection, type DbLike } from '../db/audit.js';
 import { requestFingerprints, shifts } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 
@@ -77,6 +77,20 @@ export const FINGERPRINT_CONFLICTS: Readonly<Record<FingerprintScope, (reason: s
   cash_movement: (reason: string) => `هذه الحركة مسجّلة سابقاً بمحتوى مختلف (${reason}) — لم يُسجَّل شيء`,
 });
 
+// Every sale writes one: built once per connection.
+const insertFingerprint = preparedPerConnection((db) =>
+  db
+    .insert(requestFingerprints)
+    .values({
+      scope: sql.placeholder('scope'),
+      clientId: sql.placeholder('clientId'),
+      requestHash: sql.placeholder('requestHash'),
+      terminalId: sql.placeholder('terminalId'),
+      createdAt: sql.placeholder('createdAt'),
+    })
+    .prepare(),
+);
+
 /** Stores the request's fingerprint; call it in the transaction that writes the record. */
 export function recordRequest(
   tx: DbLike,
@@ -85,10 +99,13 @@ export function recordRequest(
   terminalId: number,
   content: unknown,
 ): void {
-  asDb(tx)
-    .insert(requestFingerprints)
-    .values({ scope, clientId, requestHash: requestHash(content), terminalId, createdAt: new Date().toISOString() })
-    .run();
+  insertFingerprint(tx).run({
+    scope,
+    clientId,
+    requestHash: requestHash(content),
+    terminalId,
+    createdAt: new Date().toISOString(),
+  });
 }
 
 /**

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { and, asc, eq, max, ne } from 'drizzle-orm';
+import { and, asc, eq, max, ne, sql } from 'drizzle-orm';
 import { AppError } from '../errors/index.js';
 import { toLatinDigits } from '../../shared/arabic.js';
-import { asDb, writeAudit, type DbLike } from '../db/audit.js';
+import { asDb, preparedPerConnection, writeAudit, type DbLike } from '../db/audit.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { catalogRevision, sales, settings, terminals } from '../db/schema.js';
 
@@ -204,11 +204,25 @@ export function revokeTerminal(handle: WriteHandle, id: number, userId: number |
     .immediate();
 }
 
+// Every live sale takes a number: built once per connection.
+const receiptQueries = preparedPerConnection((db) => ({
+  topSold: db
+    .select({ top: max(sales.receiptSeq) })
+    .from(sales)
+    .where(eq(sales.terminalId, sql.placeholder('terminalId')))
+    .prepare(),
+  floor: db
+    .select({ floor: terminals.receiptFloor })
+    .from(terminals)
+    .where(eq(terminals.id, sql.placeholder('terminalId')))
+    .prepare(),
+}));
+
 /** The larger of the terminal's highest receipt number in sales and its floor; 0 with neither. */
 export function receiptSeqMax(target: DbLike, terminalId: number): number {
-  const db = asDb(target);
-  const sold = db.select({ top: max(sales.receiptSeq) }).from(sales).where(eq(sales.terminalId, terminalId)).get();
-  const floor = db.select({ floor: terminals.receiptFloor }).from(terminals).where(eq(terminals.id, terminalId)).get();
+  const queries = receiptQueries(target);
+  const sold = queries.topSold.get({ terminalId });
+  const floor = queries.floor.get({ terminalId });
   return Math.max(sold?.top ?? 0, floor?.floor ?? 0);
 }
 
