@@ -2,10 +2,8 @@
 // report of the provider (or of the cashier for a separate card device), and usable by a sale
 // only once approved. A report that contradicts what is stored is never applied: it is held in
 // the sync quarantine for review. Runs on the main PC only.
-import Database from 'better-sqlite3';
 import { and, eq, isNull, ne, sql } from 'drizzle-orm';
-import { drizzle } from 'drizzle-orm/better-sqlite3';
-import { asDb, writeAudit, type DbLike, type SyncDb } from '../db/audit.js';
+import { asDb, preparedPerConnection, writeAudit, type DbLike, type SyncDb } from '../db/audit.js';
 import { externalPaymentEvents, externalPayments, nowIso, syncQuarantine } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 import type { PaymentProviders } from '../payments/providers.js';
@@ -428,42 +426,18 @@ export function cancelExternalPayment(target: DbLike, clientId: string, userId: 
 // ---- linking to a sale (inside the sale's transaction) ----
 
 // Every sale passes through here, so these statements are prepared once per connection.
-function connectionOf(target: DbLike): Database.Database {
-  // A drizzle database carries its client; a transaction reaches it through its session.
-  const db = asDb(target) as SyncDb & { $client?: unknown; session?: { client?: unknown } };
-  const client = db.$client ?? db.session?.client;
-  if (client instanceof Database) return client;
-  throw new TypeError('external payments of a sale need a better-sqlite3 connection');
-}
-
-function prepareSaleStatements(sqlite: Database.Database) {
-  const db = drizzle(sqlite);
-  return {
-    paymentByClientId: db
-      .select(paymentColumns)
-      .from(externalPayments)
-      .where(eq(externalPayments.clientId, sql.placeholder('clientId')))
-      .prepare(),
-    linkToSale: db
-      .update(externalPayments)
-      .set({ saleId: sql`${sql.placeholder('saleId')}`, updatedAt: sql`${sql.placeholder('now')}` })
-      .where(and(eq(externalPayments.id, sql.placeholder('paymentId')), isNull(externalPayments.saleId)))
-      .prepare(),
-  };
-}
-
-type SaleStatements = ReturnType<typeof prepareSaleStatements>;
-const saleStatementsByConnection = new WeakMap<Database.Database, SaleStatements>();
-
-function saleStatementsFor(target: DbLike): SaleStatements {
-  const sqlite = connectionOf(target);
-  let statements = saleStatementsByConnection.get(sqlite);
-  if (statements === undefined) {
-    statements = prepareSaleStatements(sqlite);
-    saleStatementsByConnection.set(sqlite, statements);
-  }
-  return statements;
-}
+const saleStatementsFor = preparedPerConnection((db) => ({
+  paymentByClientId: db
+    .select(paymentColumns)
+    .from(externalPayments)
+    .where(eq(externalPayments.clientId, sql.placeholder('clientId')))
+    .prepare(),
+  linkToSale: db
+    .update(externalPayments)
+    .set({ saleId: sql`${sql.placeholder('saleId')}`, updatedAt: sql`${sql.placeholder('now')}` })
+    .where(and(eq(externalPayments.id, sql.placeholder('paymentId')), isNull(externalPayments.saleId)))
+    .prepare(),
+}));
 
 /**
  * The approved payments a sale of this terminal may use, in list order. Runs inside the sale's
