@@ -583,7 +583,7 @@ const SECTIONS: Section[] = [
   { title: 'Start-up checks, about 100 MB', run: startupLargeDatabaseSection },
   { title: 'Catalogue of 100,000 products', run: catalogueSection },
   { title: 'Stock count on 100,000 products', run: stockCountSection },
-  { title: 'Sales on 100,000 products and 1,000,000 past sales', run: salesSection },
+  { title: 'Sales on 100,000 products and past sales (1,000,000 unless BENCH_SALES_PAST says)', run: salesSection },
 ];
 
 function format(ms: number): string {

@@ -1,9 +1,7 @@
 // The cash drawer: shifts, the one writer of drawer movements, manual cash in and out,
 // expenses with their reversals, the local-day range rule and the shift report.
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { and, desc, eq, gte, inArray, lt, sql } from 'drizzle-orm';
-import { drizzle } from 'drizzle-orm/better-sqlite3';
 import {
   CASH_MOVEMENT_KINDS,
   type CashMovement,
@@ -18,7 +16,7 @@ import {
   type ShiftReport,
 } from '../../shared/cash.js';
 import { assertIqd, sumIqd } from '../../shared/money.js';
-import { asDb, writeAudit, type DbLike, type SyncDb } from '../db/audit.js';
+import { asDb, preparedPerConnection, writeAudit, type DbLike, type SyncDb } from '../db/audit.js';
 import {
   cashMovements,
   expenses,
@@ -64,23 +62,11 @@ function selectShifts(db: SyncDb) {
 // The literal status lets SQLite use the partial index of open shifts.
 const isOpen = sql`${shifts.status} = 'open'`;
 
-/** The better-sqlite3 connection under a handle, a drizzle database or a transaction on one. */
-export function connectionOf(target: DbLike): Database.Database {
-  if ('sqlite' in target && target.sqlite instanceof Database) return target.sqlite;
-  // A drizzle database carries its client; a transaction reaches it through its session.
-  const db = asDb(target) as SyncDb & { $client?: unknown; session?: { client?: unknown } };
-  const client = db.$client ?? db.session?.client;
-  if (client instanceof Database) return client;
-  throw new TypeError('the drawer needs a better-sqlite3 connection');
-}
-
 const p = (name: string) => sql.placeholder(name);
 
 // Every sale looks up its shift and writes its drawer movement: these are built once per
 // connection. They run on the caller's connection, so inside whatever transaction it holds.
-function prepareDrawerStatements(sqlite: Database.Database) {
-  const db = drizzle(sqlite);
-  return {
+const drawerStatements = preparedPerConnection((db) => ({
     openShift: selectShifts(db)
       .where(and(eq(shifts.terminalId, p('terminalId')), isOpen))
       .prepare(),
@@ -100,20 +86,7 @@ function prepareDrawerStatements(sqlite: Database.Database) {
       })
       .returning({ id: cashMovements.id })
       .prepare(),
-  };
-}
-
-const drawerStatementsByConnection = new WeakMap<Database.Database, ReturnType<typeof prepareDrawerStatements>>();
-
-function drawerStatements(target: DbLike): ReturnType<typeof prepareDrawerStatements> {
-  const sqlite = connectionOf(target);
-  let statements = drawerStatementsByConnection.get(sqlite);
-  if (statements === undefined) {
-    statements = prepareDrawerStatements(sqlite);
-    drawerStatementsByConnection.set(sqlite, statements);
-  }
-  return statements;
-}
+}));
 
 export function getOpenShift(target: DbLike, terminalId = 1): Shift | null {
   return drawerStatements(target).openShift.get({ terminalId }) ?? null;

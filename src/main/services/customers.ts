@@ -1,16 +1,14 @@
 // Customers with an account (the store's debt book): the record, search, creation and
 // editing, debt paid in cash into the drawer, and the statement with running balances.
-import type Database from 'better-sqlite3';
 import { and, asc, eq, sql, type SQL } from 'drizzle-orm';
-import { drizzle } from 'drizzle-orm/better-sqlite3';
 import { normalizeForSearch } from '../../shared/arabic.js';
 import type { Customer, LedgerEntry } from '../../shared/customers.js';
 import { assertIqd } from '../../shared/money.js';
-import { asDb, writeAudit, type DbLike } from '../db/audit.js';
+import { asDb, preparedPerConnection, writeAudit, type DbLike } from '../db/audit.js';
 import { containsText } from '../db/like.js';
 import { cashMovements, customerLedger, customers, nowIso } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
-import { addCashMovement, connectionOf } from './cash.js';
+import { addCashMovement } from './cash.js';
 import { assertSameRequest, recordRequest, terminalOfShift } from './idempotency.js';
 
 export interface CustomerFields {
@@ -79,24 +77,16 @@ export function listCustomers(target: DbLike, query: CustomerListQuery = {}): Cu
 }
 
 // A sale on account reads its customer: the lookup is built once per connection.
-function prepareCustomerById(sqlite: Database.Database) {
-  return drizzle(sqlite)
+const customerById = preparedPerConnection((db) =>
+  db
     .select(customerColumns)
     .from(customers)
     .where(eq(customers.id, sql.placeholder('id')))
-    .prepare();
-}
-
-const customerByIdStatements = new WeakMap<Database.Database, ReturnType<typeof prepareCustomerById>>();
+    .prepare(),
+);
 
 export function getCustomer(target: DbLike, id: number): Customer {
-  const sqlite = connectionOf(target);
-  let byId = customerByIdStatements.get(sqlite);
-  if (byId === undefined) {
-    byId = prepareCustomerById(sqlite);
-    customerByIdStatements.set(sqlite, byId);
-  }
-  const row = byId.get({ id });
+  const row = customerById(target).get({ id });
   if (row === undefined) throw new AppError('NOT_FOUND', CUSTOMER_NOT_FOUND);
   return row;
 }

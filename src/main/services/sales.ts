@@ -10,7 +10,7 @@ import { cashierDiscountPolicy, cashierPriceError, type CashierPolicySettings } 
 import { isQtyValidForUnit } from '../../shared/quantity.js';
 import { formatReceiptNo } from '../../shared/receipt.js';
 import type { UnitId } from '../../shared/units.js';
-import { asDb, writeAudit, type DbLike, type SyncDb } from '../db/audit.js';
+import { sqliteOf, writeAudit, type DbLike } from '../db/audit.js';
 import {
   auditLog,
   cartDrafts,
@@ -183,12 +183,9 @@ export const SALE_DIFFERENCES = Object.freeze({
 export type SalesTarget = { sqlite: Database.Database } | DbLike;
 
 function connectionOf(target: SalesTarget): Database.Database {
-  if ('sqlite' in target && target.sqlite instanceof Database) return target.sqlite;
-  // A drizzle database carries its client; a transaction reaches it through its session.
-  const db = asDb(target as DbLike) as SyncDb & { $client?: unknown; session?: { client?: unknown } };
-  const client = db.$client ?? db.session?.client;
-  if (client instanceof Database) return client;
-  throw new TypeError('the sale service needs a better-sqlite3 connection');
+  const sqlite = sqliteOf(target);
+  if (sqlite === undefined) throw new TypeError('the sale service needs a better-sqlite3 connection');
+  return sqlite;
 }
 
 const p = (name: string) => sql.placeholder(name);
