@@ -21,3 +21,14 @@ export async function expectAppErrorAsync(promise: Promise<unknown>, code: strin
   expect(caught).toBeInstanceOf(AppError);
   expect(caught).toMatchObject({ code, message });
 }
+
+/** The AppError the call refuses with; any other outcome fails the test. */
+export function refusal(fn: () => unknown): AppError {
+  try {
+    fn();
+  } catch (error) {
+    if (error instanceof AppError) return error;
+    throw error;
+  }
+  throw new Error('expected a refusal');
+}

@@ -37,6 +37,7 @@ import {
   suggestedOpeningCash,
   type ExpenseInput,
 } from './cash.js';
+import { refusal } from '../../../test/helpers/errors.js';
 
 let handle: DatabaseHandle;
 
@@ -66,15 +67,6 @@ function auditRows(action: string): Array<{ entity_id: string; before_json: stri
     .all(action) as Array<{ entity_id: string; before_json: string | null; after_json: string | null }>;
 }
 
-function appError(fn: () => unknown): AppError {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error('expected an AppError');
-}
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -105,7 +97,7 @@ describe('opening a shift', () => {
 
   it('allows one open shift per terminal, while another terminal opens its own', () => {
     openShift(handle, { openingCashIqd: 1000, note: '' }, null);
-    const again = appError(() => openShift(handle, { openingCashIqd: 1000, note: '' }, null));
+    const again = refusal(() => openShift(handle, { openingCashIqd: 1000, note: '' }, null));
     expect(again).toMatchObject({ code: 'CONFLICT', message: 'توجد وردية مفتوحة بالفعل' });
 
     const counter = addCounter('كاونتر ٢');
@@ -115,7 +107,7 @@ describe('opening a shift', () => {
   });
 
   it('refuses a negative opening cash and writes nothing', () => {
-    const error = appError(() => openShift(handle, { openingCashIqd: -1, note: '' }, null));
+    const error = refusal(() => openShift(handle, { openingCashIqd: -1, note: '' }, null));
     expect(error).toMatchObject({ code: 'VALIDATION', message: 'مبلغ الافتتاح غير صحيح' });
     expect(() => openShift(handle, { openingCashIqd: 1.5, note: '' }, null)).toThrow(RangeError);
     expect(countRows('shifts')).toBe(0);
@@ -178,12 +170,12 @@ describe('closing a shift', () => {
   });
 
   it('refuses an unknown shift and a negative count', () => {
-    expect(appError(() => closeShift(handle, { shiftId: 99, countedCashIqd: 0, note: '' }, null))).toMatchObject({
+    expect(refusal(() => closeShift(handle, { shiftId: 99, countedCashIqd: 0, note: '' }, null))).toMatchObject({
       code: 'NOT_FOUND',
       message: 'الوردية غير موجودة',
     });
     const shift = openShift(handle, { openingCashIqd: 0, note: '' }, null);
-    expect(appError(() => closeShift(handle, { shiftId: shift.id, countedCashIqd: -1, note: '' }, null))).toMatchObject({
+    expect(refusal(() => closeShift(handle, { shiftId: shift.id, countedCashIqd: -1, note: '' }, null))).toMatchObject({
       code: 'VALIDATION',
       message: 'المبلغ المعدود غير صحيح',
     });
@@ -202,7 +194,7 @@ describe('closing a shift', () => {
       ['owner with force false', false, true, 1],
     ];
     for (const [, force, canForce, from] of attempts) {
-      const error = appError(() =>
+      const error = refusal(() =>
         closeShift(handle, { shiftId: shift.id, countedCashIqd: 900, note: '', force }, 1, from, { canForce }),
       );
       expect(error).toMatchObject({ code: 'CONFLICT', message: refused });
@@ -222,7 +214,7 @@ describe('closing a shift', () => {
   it('names nothing between the quotes for a terminal without a name, and treats force on an own shift as ordinary', () => {
     const nameless = addCounter('');
     const shift = openShift(handle, { openingCashIqd: 0, note: '' }, null, nameless);
-    expect(appError(() => closeShift(handle, { shiftId: shift.id, countedCashIqd: 0, note: '' }, null)).message).toBe(
+    expect(refusal(() => closeShift(handle, { shiftId: shift.id, countedCashIqd: 0, note: '' }, null)).message).toBe(
       'هذه الوردية تخص «» — تُغلق من نفس الكاونتر',
     );
     const own = openShift(handle, { openingCashIqd: 0, note: '' }, null);
@@ -344,12 +336,12 @@ describe('drawer movements', () => {
   });
 
   it('refuses a missing, unknown or closed shift and rolls back the caller\'s transaction', () => {
-    expect(appError(() => addCashMovement(handle.db, { kind: 'cash_in', amountIqd: 5 }))).toMatchObject({
+    expect(refusal(() => addCashMovement(handle.db, { kind: 'cash_in', amountIqd: 5 }))).toMatchObject({
       code: 'CONFLICT',
       message: NO_OPEN_SHIFT,
     });
-    expect(appError(() => requireOpenShift(handle))).toMatchObject({ code: 'CONFLICT', message: NO_OPEN_SHIFT });
-    expect(appError(() => addCashMovement(handle.db, { kind: 'cash_in', amountIqd: 5, shiftId: 42 }))).toMatchObject({
+    expect(refusal(() => requireOpenShift(handle))).toMatchObject({ code: 'CONFLICT', message: NO_OPEN_SHIFT });
+    expect(refusal(() => addCashMovement(handle.db, { kind: 'cash_in', amountIqd: 5, shiftId: 42 }))).toMatchObject({
       code: 'NOT_FOUND',
       message: 'الوردية غير موجودة',
     });
@@ -357,7 +349,7 @@ describe('drawer movements', () => {
     const closed = openShift(handle, { openingCashIqd: 0, note: '' }, null);
     closeShift(handle, { shiftId: closed.id, countedCashIqd: 0, note: '' }, null);
     const open = openShift(handle, { openingCashIqd: 0, note: '' }, null);
-    const error = appError(() =>
+    const error = refusal(() =>
       handle.db.transaction(
         (tx) => {
           addCashMovement(tx, { kind: 'cash_in', amountIqd: 100 });
@@ -375,7 +367,7 @@ describe('drawer movements', () => {
     try {
       const here = openShift(handle, { openingCashIqd: 0, note: '' }, null);
       expect(getOpenShift(second)).toBeNull();
-      expect(appError(() => addCashMovement(second.db, { kind: 'cash_in', amountIqd: 5 })).message).toBe(NO_OPEN_SHIFT);
+      expect(refusal(() => addCashMovement(second.db, { kind: 'cash_in', amountIqd: 5 })).message).toBe(NO_OPEN_SHIFT);
       const there = openShift(second, { openingCashIqd: 0, note: '' }, null);
       second.db.transaction((tx) => addCashMovement(tx, { kind: 'cash_in', amountIqd: 5 }), { behavior: 'immediate' });
       expect(countRows('cash_movements')).toBe(0);
@@ -443,7 +435,7 @@ describe('manual cash in and out', () => {
       [cashOut(), counter, 'صندوق كاونتر مختلف'],
     ];
     for (const [request, terminal, reason] of cases) {
-      const error = appError(() => recordCashMovement(handle, request, null, terminal));
+      const error = refusal(() => recordCashMovement(handle, request, null, terminal));
       expect(error).toMatchObject({
         code: 'CONFLICT',
         message: `هذه الحركة مسجّلة سابقاً بمحتوى مختلف (${reason}) — لم يُسجَّل شيء`,
@@ -460,21 +452,21 @@ describe('manual cash in and out', () => {
       .insert(requestFingerprints)
       .values({ scope: 'cash_movement', clientId, requestHash: requestHash({ other: true }), terminalId: 1 })
       .run();
-    const error = appError(() => recordCashMovement(handle, { clientId, kind: 'cash_in', amountIqd: 10, note: 'x' }, null));
+    const error = refusal(() => recordCashMovement(handle, { clientId, kind: 'cash_in', amountIqd: 10, note: 'x' }, null));
     expect(error.message).toBe('هذه الحركة مسجّلة سابقاً بمحتوى مختلف (محتوى مختلف) — لم يُسجَّل شيء');
   });
 
   it('refuses a zero amount, a blank reason and a terminal without a shift, storing nothing', () => {
-    expect(appError(() => recordCashMovement(handle, cashOut(), null))).toMatchObject({
+    expect(refusal(() => recordCashMovement(handle, cashOut(), null))).toMatchObject({
       code: 'CONFLICT',
       message: NO_OPEN_SHIFT,
     });
     openShift(handle, { openingCashIqd: 0, note: '' }, null);
-    expect(appError(() => recordCashMovement(handle, cashOut({ amountIqd: 0 }), null))).toMatchObject({
+    expect(refusal(() => recordCashMovement(handle, cashOut({ amountIqd: 0 }), null))).toMatchObject({
       code: 'VALIDATION',
       message: 'المبلغ لازم يكون أكبر من صفر',
     });
-    expect(appError(() => recordCashMovement(handle, cashOut({ note: '   ' }), null))).toMatchObject({
+    expect(refusal(() => recordCashMovement(handle, cashOut({ note: '   ' }), null))).toMatchObject({
       code: 'VALIDATION',
       message: 'اكتب سبب الحركة',
     });
@@ -517,7 +509,7 @@ describe('expenses', () => {
   });
 
   it('refuses a drawer expense without an open shift and stores nothing of it', () => {
-    expect(appError(() => createExpense(handle, expense(), null))).toMatchObject({ code: 'CONFLICT', message: NO_OPEN_SHIFT });
+    expect(refusal(() => createExpense(handle, expense(), null))).toMatchObject({ code: 'CONFLICT', message: NO_OPEN_SHIFT });
     expect(countRows('expenses')).toBe(0);
     expect(countRows('request_fingerprints')).toBe(0);
     expect(countRows('cash_movements')).toBe(0);
@@ -542,7 +534,7 @@ describe('expenses', () => {
     expect(countRows('request_fingerprints', "scope = 'expense'")).toBe(1);
     expect(auditRows('expense.create')).toHaveLength(1);
     expect(expectedCash(handle, shift)).toBe(3_000);
-    expect(appError(() => createExpense(handle, expense({ clientId: randomUUID(), amountIqd: 0 }), null))).toMatchObject({
+    expect(refusal(() => createExpense(handle, expense({ clientId: randomUUID(), amountIqd: 0 }), null))).toMatchObject({
       code: 'VALIDATION',
       message: 'مبلغ المصروف لازم يكون أكبر من صفر',
     });
@@ -561,7 +553,7 @@ describe('expenses', () => {
       [expense(), counter, 'صندوق كاونتر مختلف'],
     ];
     for (const [request, terminal, reason] of cases) {
-      expect(appError(() => createExpense(handle, request, null, terminal)).message).toBe(
+      expect(refusal(() => createExpense(handle, request, null, terminal)).message).toBe(
         `هذا المصروف مسجّل سابقاً بمحتوى مختلف (${reason}) — لم يُسجَّل شيء`,
       );
     }
@@ -572,7 +564,7 @@ describe('expenses', () => {
     const counter = addCounter();
     const first = createExpense(handle, expense({ paidFromDrawer: false }), null);
     // The terminal is part of the fingerprint, so another counter's copy is still refused.
-    expect(appError(() => createExpense(handle, expense({ paidFromDrawer: false }), null, counter)).message).toBe(
+    expect(refusal(() => createExpense(handle, expense({ paidFromDrawer: false }), null, counter)).message).toBe(
       'هذا المصروف مسجّل سابقاً بمحتوى مختلف (محتوى مختلف) — لم يُسجَّل شيء',
     );
     expect(createExpense(handle, expense({ paidFromDrawer: false }), null)).toEqual(first);
@@ -609,11 +601,11 @@ describe('expenses', () => {
     const writes = countRows('audit_log') + countRows('cash_movements');
     expect(reverseExpense(handle, paid.id, 6)).toEqual(reversal);
     expect(countRows('audit_log') + countRows('cash_movements')).toBe(writes);
-    expect(appError(() => reverseExpense(handle, reversal.id, null))).toMatchObject({
+    expect(refusal(() => reverseExpense(handle, reversal.id, null))).toMatchObject({
       code: 'VALIDATION',
       message: 'هذا قيد إلغاء ولا يمكن إلغاؤه',
     });
-    expect(appError(() => reverseExpense(handle, 999, null))).toMatchObject({
+    expect(refusal(() => reverseExpense(handle, 999, null))).toMatchObject({
       code: 'NOT_FOUND',
       message: 'المصروف غير موجود',
     });
@@ -626,7 +618,7 @@ describe('expenses', () => {
     const paid = createExpense(handle, expense(), null);
     reverseExpense(handle, paid.id, null, counter);
     expect(shiftReport(handle, counterShift.id).cashByKind.expense).toBe(7_000);
-    expect(appError(() => reverseExpense(handle, paid.id, null, 1))).toMatchObject({
+    expect(refusal(() => reverseExpense(handle, paid.id, null, 1))).toMatchObject({
       code: 'CONFLICT',
       message: 'هذا المصروف أُلغي سابقاً من كاونتر آخر ورجع النقد إلى صندوقه — لم يُسجَّل شيء',
     });
@@ -636,7 +628,7 @@ describe('expenses', () => {
     const shift = openShift(handle, { openingCashIqd: 0, note: '' }, null);
     const paid = createExpense(handle, expense(), null);
     closeShift(handle, { shiftId: shift.id, countedCashIqd: 0, note: '' }, null);
-    expect(appError(() => reverseExpense(handle, paid.id, null))).toMatchObject({ code: 'CONFLICT', message: NO_OPEN_SHIFT });
+    expect(refusal(() => reverseExpense(handle, paid.id, null))).toMatchObject({ code: 'CONFLICT', message: NO_OPEN_SHIFT });
     expect(countRows('expenses')).toBe(1);
   });
 
@@ -666,7 +658,7 @@ describe('expenses', () => {
       [outside.id, true],
     ]);
     expect(listExpenses(handle, { from: '2000-12-31', to: '2001-01-02' }).map((e) => e.id)).toEqual([old.id]);
-    expect(appError(() => listExpenses(handle, { from: '2024-1-01', to: today })).message).toBe('تاريخ غير صحيح');
+    expect(refusal(() => listExpenses(handle, { from: '2024-1-01', to: today })).message).toBe('تاريخ غير صحيح');
   });
 });
 
@@ -705,7 +697,7 @@ describe('shift report', () => {
       'expense',
       'cash_out',
     ]);
-    expect(appError(() => shiftReport(handle, 404))).toMatchObject({ code: 'NOT_FOUND', message: 'الوردية غير موجودة' });
+    expect(refusal(() => shiftReport(handle, 404))).toMatchObject({ code: 'NOT_FOUND', message: 'الوردية غير موجودة' });
   });
 
   it('adds up a mixed shift and keeps the stored expected cash once closed', () => {

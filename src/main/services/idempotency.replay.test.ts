@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
 import { writeAudit } from '../db/audit.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { AppError } from '../errors/index.js';
 import { createCounter } from './terminals.js';
 import {
   FINGERPRINT_CONFLICTS,
@@ -12,6 +11,7 @@ import {
   terminalOfShift,
   type FingerprintScope,
 } from './idempotency.js';
+import { refusal } from '../../../test/helpers/errors.js';
 
 let handle: DatabaseHandle;
 beforeEach(() => {
@@ -49,15 +49,6 @@ function write(scope: FingerprintScope, clientId: string, request: Request, fing
     .immediate();
 }
 
-function refusal(run: () => unknown): AppError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
 
 const SCOPES: Array<[FingerprintScope, string]> = [
   ['sale', 'رقم السلة مستخدم لبيعة سابقة بمحتوى مختلف (محتوى مختلف) — لم يُسجَّل شيء'],

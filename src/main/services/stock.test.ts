@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../db/connection.js';
-import { AppError } from '../errors/index.js';
 import { STOCK_REASON, type AdjustmentInput, type CountInput } from '../../shared/catalog.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
 import { addProduct, readingOf, rowCount, sellStock, stockOf } from '../../../test/helpers/stock.js';
@@ -15,6 +14,7 @@ import {
   listMovements,
 } from './stock.js';
 import { createCounter, renewDatabaseEpoch } from './terminals.js';
+import { refusal } from '../../../test/helpers/errors.js';
 
 let handle: DatabaseHandle;
 
@@ -26,15 +26,6 @@ afterEach(() => {
   closeTestDatabase(handle);
 });
 
-function caught(fn: () => unknown): AppError {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
 
 function adjustment(productId: number, fields: Partial<AdjustmentInput> = {}): AdjustmentInput {
   return {
@@ -105,7 +96,7 @@ describe('adjustStock', () => {
     adjustStock(handle, input);
     const { terminal, ...fields } = { terminal: undefined, ...change };
     const terminalId = terminal === 'counter' ? createCounter(handle, 'ك').terminal.id : 1;
-    const error = caught(() => adjustStock(handle, { ...input, ...fields }, null, terminalId));
+    const error = refusal(() => adjustStock(handle, { ...input, ...fields }, null, terminalId));
     expect(error.code).toBe('CONFLICT');
     expect(error.reason).toBe(STOCK_REASON.operationConflict);
     expect(error.message).toBe(`هذه العملية مسجّلة سابقاً بمحتوى مختلف (${words}) — لم يُسجَّل شيء`);
@@ -115,7 +106,7 @@ describe('adjustStock', () => {
     const id = addProduct(handle, { stockMilli: 5000 });
     const input = adjustment(id);
     adjustStock(handle, input);
-    const error = caught(() => applyStockCount(handle, { ...countOf([id], () => 1000), clientId: input.clientId }));
+    const error = refusal(() => applyStockCount(handle, { ...countOf([id], () => 1000), clientId: input.clientId }));
     expect(error.message).toContain('(نوع عملية مختلف)');
     expect(error.reason).toBe(STOCK_REASON.operationConflict);
   });
@@ -126,7 +117,7 @@ describe('adjustStock', () => {
     expect(adjustStock(handle, input)).toBe(6000);
     renewDatabaseEpoch(handle);
     expect(adjustStock(handle, input)).toBe(6000);
-    const error = caught(() => adjustStock(handle, { ...input, clientId: randomUUID() }));
+    const error = refusal(() => adjustStock(handle, { ...input, clientId: randomUUID() }));
     expect(error.code).toBe('CONFLICT');
     expect(error.reason).toBe(STOCK_REASON.restored);
     // Without an epoch nothing is compared.
@@ -136,7 +127,7 @@ describe('adjustStock', () => {
 
   it('refuses a request without a client id before anything else', () => {
     const { clientId: _id, ...input } = adjustment(addProduct(handle));
-    const error = caught(() => adjustStock(handle, { ...input, productId: 999 }));
+    const error = refusal(() => adjustStock(handle, { ...input, productId: 999 }));
     expect(error).toMatchObject({ code: 'VALIDATION', message: OLD_CLIENT_MESSAGE, reason: STOCK_REASON.oldClient });
   });
 
@@ -149,7 +140,7 @@ describe('adjustStock', () => {
   ] as const)('refuses %s', (_, stock, fields, message) => {
     const id = addProduct(handle, { name: 'علب', stockMilli: Math.max(stock, 0) });
     if (stock < 0) sellStock(handle, id, -stock);
-    const error = caught(() => adjustStock(handle, adjustment(id, fields)));
+    const error = refusal(() => adjustStock(handle, adjustment(id, fields)));
     expect(error).toMatchObject({ code: 'VALIDATION', message, reason: STOCK_REASON.refused });
     expect(rowCount(handle, 'stock_operations')).toBe(0);
   });
@@ -170,21 +161,21 @@ describe('adjustStock', () => {
     const id = addProduct(handle, { name: 'رز', stockMilli: 5000 });
     const input = adjustment(id, { mode: 'set', qtyMilli: 1000 });
     sellStock(handle, id, 1000);
-    const error = caught(() => adjustStock(handle, input));
+    const error = refusal(() => adjustStock(handle, input));
     expect(error.code).toBe('CONFLICT');
     expect(error.reason).toBe(STOCK_REASON.staleSet);
     expect(error.message).toContain('«رز»');
   });
 
   it('refuses missing and untracked products', () => {
-    expect(caught(() => adjustStock(handle, { ...adjustment(addProduct(handle)), productId: 999 }))).toMatchObject({
+    expect(refusal(() => adjustStock(handle, { ...adjustment(addProduct(handle)), productId: 999 }))).toMatchObject({
       code: 'NOT_FOUND',
       message: 'المنتج غير موجود',
       reason: STOCK_REASON.refused,
     });
     const untracked = addProduct(handle, { name: 'خدمة', trackStock: false });
     const input = { ...adjustment(addProduct(handle)), productId: untracked };
-    expect(caught(() => adjustStock(handle, input))).toMatchObject({
+    expect(refusal(() => adjustStock(handle, input))).toMatchObject({
       code: 'VALIDATION',
       message: 'المنتج «خدمة» لا يتابع المخزون',
       reason: STOCK_REASON.refused,
@@ -226,10 +217,10 @@ describe('applyStockCount', () => {
     const input = countOf([a], () => 3000);
     applyStockCount(handle, input);
     const counter = createCounter(handle, 'ك').terminal.id;
-    expect(caught(() => applyStockCount(handle, input, null, counter)).message).toContain('(حاسبة مختلفة)');
-    expect(caught(() => applyStockCount(handle, { ...input, note: 'x' })).message).toContain('(ملاحظة مختلفة)');
+    expect(refusal(() => applyStockCount(handle, input, null, counter)).message).toContain('(حاسبة مختلفة)');
+    expect(refusal(() => applyStockCount(handle, { ...input, note: 'x' })).message).toContain('(ملاحظة مختلفة)');
     const other = { ...input, entries: input.entries.map((e) => ({ ...e, countedMilli: 1000 })) };
-    expect(caught(() => applyStockCount(handle, other)).message).toContain('(كميات أو منتجات مختلفة)');
+    expect(refusal(() => applyStockCount(handle, other)).message).toContain('(كميات أو منتجات مختلفة)');
   });
 
   it('refuses a product listed twice before looking the id up', () => {
@@ -237,7 +228,7 @@ describe('applyStockCount', () => {
     const input = countOf([a], () => 3000);
     applyStockCount(handle, input);
     const twice = { ...input, entries: [...input.entries, ...input.entries] };
-    expect(caught(() => applyStockCount(handle, twice))).toMatchObject({
+    expect(refusal(() => applyStockCount(handle, twice))).toMatchObject({
       code: 'VALIDATION',
       message: 'المنتج مكرر في الجرد',
       reason: STOCK_REASON.refused,
@@ -251,27 +242,27 @@ describe('applyStockCount', () => {
     ['an entry without its movement reading', (c: CountInput) => ({ ...c, entries: c.entries.map((e) => ({ ...e, asOfMovementId: undefined })) })],
   ])('refuses a count with %s as an older client', (_, change) => {
     const input = change(countOf([addProduct(handle, { stockMilli: 1000 })], () => 0));
-    expect(caught(() => applyStockCount(handle, input))).toMatchObject({ code: 'VALIDATION', message: OLD_CLIENT_MESSAGE, reason: STOCK_REASON.oldClient });
+    expect(refusal(() => applyStockCount(handle, input))).toMatchObject({ code: 'VALIDATION', message: OLD_CLIENT_MESSAGE, reason: STOCK_REASON.oldClient });
   });
 
   it('refuses an entry without its operation reading unless the count is restored', () => {
     const a = addProduct(handle, { stockMilli: 1000 });
     const input = countOf([a], () => 0);
     const withoutBaseline = { ...input, entries: input.entries.map(({ asOfOperationId: _op, ...e }) => e) };
-    expect(caught(() => applyStockCount(handle, withoutBaseline))).toMatchObject({
+    expect(refusal(() => applyStockCount(handle, withoutBaseline))).toMatchObject({
       code: 'CONFLICT',
       message: NO_COUNT_BASELINE_MESSAGE,
       reason: STOCK_REASON.staleCount,
     });
     renewDatabaseEpoch(handle);
-    expect(caught(() => applyStockCount(handle, withoutBaseline)).reason).toBe(STOCK_REASON.restored);
+    expect(refusal(() => applyStockCount(handle, withoutBaseline)).reason).toBe(STOCK_REASON.restored);
   });
 
   it('names the first 8 stale products in entry order, then an ellipsis', () => {
     const ids = Array.from({ length: 11 }, (_, i) => addProduct(handle, { name: `م${i + 1}`, stockMilli: 5000 }));
     const input = countOf(ids, () => 4000);
     for (const id of ids.slice(1)) sellStock(handle, id, 1000);
-    const error = caught(() => applyStockCount(handle, input));
+    const error = refusal(() => applyStockCount(handle, input));
     expect(error.code).toBe('CONFLICT');
     expect(error.reason).toBe(STOCK_REASON.staleCount);
     expect(error.message).toBe(
@@ -286,8 +277,8 @@ describe('applyStockCount', () => {
     const input = countOf([a], () => 0);
     renewDatabaseEpoch(handle);
     const withUntracked = { ...input, entries: [...input.entries, { ...(input.entries[0] as CountInput['entries'][number]), productId: untracked }] };
-    expect(caught(() => applyStockCount(handle, withUntracked))).toMatchObject({ code: 'VALIDATION', reason: STOCK_REASON.refused });
-    expect(caught(() => applyStockCount(handle, input))).toMatchObject({
+    expect(refusal(() => applyStockCount(handle, withUntracked))).toMatchObject({ code: 'VALIDATION', reason: STOCK_REASON.refused });
+    expect(refusal(() => applyStockCount(handle, input))).toMatchObject({
       code: 'CONFLICT',
       message: 'استُرجعت نسخة احتياطية على الحاسوب الرئيسي بعد بدء الجرد — حدّث الأرصدة وراجع الكميات. لم يُسجَّل شيء',
       reason: STOCK_REASON.restored,
@@ -320,12 +311,12 @@ describe('cancelStockOperation', () => {
     expect(audit[0]?.entityId).toBeNull();
     expect(JSON.parse(audit[0]?.a as string)).toEqual({ clientId: input.clientId, terminalId: counter });
 
-    expect(caught(() => adjustStock(handle, input))).toMatchObject({
+    expect(refusal(() => adjustStock(handle, input))).toMatchObject({
       code: 'CONFLICT',
       message: 'أُلغيت هذه العملية سابقاً بطلب من الشاشة — لا تُطبَّق أبداً. لم يُسجَّل شيء',
       reason: STOCK_REASON.operationCancelled,
     });
-    expect(caught(() => applyStockCount(handle, { ...countOf([id], () => 0), clientId: input.clientId })).reason).toBe(
+    expect(refusal(() => applyStockCount(handle, { ...countOf([id], () => 0), clientId: input.clientId })).reason).toBe(
       STOCK_REASON.operationCancelled,
     );
   });

@@ -23,6 +23,7 @@ import {
   shortenName,
   touchTerminal,
 } from './terminals.js';
+import { refusal } from '../../../test/helpers/errors.js';
 
 let handle: DatabaseHandle;
 beforeEach(() => {
@@ -37,15 +38,6 @@ const snapshot = () => ({
   settings: handle.sqlite.prepare('SELECT * FROM settings ORDER BY key').all(),
 });
 
-function refusal(run: () => unknown): AppError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
 
 const A40 = 'ا'.repeat(40);
 const NAME_CASES: Array<[string, Array<[string | null | undefined, string]>]> = [
