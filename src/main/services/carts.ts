@@ -2,8 +2,8 @@
 // and the record of cart ids that are finished here and must never come back on screen.
 // Saves arrive asynchronously and may be late; the rules below keep a late save from bringing
 // back a sold cart or displacing the cart of the customer being served now.
-import { and, desc, eq } from 'drizzle-orm';
-import { asDb, type DbLike } from '../db/audit.js';
+import { and, desc, eq, sql } from 'drizzle-orm';
+import { asDb, preparedPerConnection, type DbLike } from '../db/audit.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { cartDrafts, completedCarts, nowIso, outboxEvents, sales } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
@@ -108,11 +108,16 @@ export function isCartClosed(target: DbLike, clientId: string): boolean {
  * Deletes the active draft of this cart id only; a draft of another cart is left alone.
  * The sale's own transaction calls it, so a sold cart's draft goes with the sale.
  */
-export function deleteActiveCartDraft(target: DbLike, clientId: string): void {
-  asDb(target)
+// Every sale removes its cart's draft: built once per connection.
+const deleteActiveDraft = preparedPerConnection((db) =>
+  db
     .delete(cartDrafts)
-    .where(and(eq(cartDrafts.kind, 'active'), eq(cartDrafts.clientId, clientId)))
-    .run();
+    .where(and(sql`${cartDrafts.kind} = 'active'`, eq(cartDrafts.clientId, sql.placeholder('clientId'))))
+    .prepare(),
+);
+
+export function deleteActiveCartDraft(target: DbLike, clientId: string): void {
+  deleteActiveDraft(target).run({ clientId });
 }
 
 function recordAbandoned(target: DbLike, clientId: string): void {

@@ -13,7 +13,6 @@ import type { UnitId } from '../../shared/units.js';
 import { sqliteOf, writeAudit, type DbLike } from '../db/audit.js';
 import {
   auditLog,
-  cartDrafts,
   customerLedger,
   customers,
   externalPayments,
@@ -25,6 +24,7 @@ import {
   terminals,
 } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
+import { deleteActiveCartDraft } from './carts.js';
 import { addCashMovement, requireOpenShift } from './cash.js';
 import { getCustomer } from './customers.js';
 import { linkPaymentToSale, takeApprovedPayments } from './externalPayments.js';
@@ -281,10 +281,6 @@ function prepareStatements(sqlite: Database.Database) {
         userId: p('userId'),
         createdAt: p('now'),
       })
-      .prepare(),
-    deleteActiveDraft: db
-      .delete(cartDrafts)
-      .where(and(sql`${cartDrafts.kind} = 'active'`, eq(cartDrafts.clientId, p('clientId'))))
       .prepare(),
 
     saleRow: db
@@ -713,7 +709,7 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
       st.insertStockMovement.run({ productId: line.productId, qtyMilli: -line.qtyMilli, saleId, userId, now });
     }
   }
-  st.deleteActiveDraft.run({ clientId: request.clientId });
+  deleteActiveCartDraft(db, request.clientId);
   const snapshot: SaleCreateSnapshot = {
     terminalId,
     receiptSeq,
