@@ -4,7 +4,7 @@ import { barcodeProblem, internalBarcode, normalizeBarcode } from '../../shared/
 import { assertIqd } from '../../shared/money.js';
 import { isQtyValidForUnit } from '../../shared/quantity.js';
 import { UNITS, type UnitId } from '../../shared/units.js';
-import { writeAudit } from '../db/audit.js';
+import { preparedPerConnection, writeAudit } from '../db/audit.js';
 import { containsText } from '../db/like.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { categories, productBarcodes, products, stockMovements } from '../db/schema.js';
@@ -112,29 +112,22 @@ export function getProduct(handle: DatabaseHandle, id: number): ProductRecord {
   return record;
 }
 
-function prepareBarcodeLookup(handle: DatabaseHandle) {
-  return handle.db
+// Every scan at the till comes through here: one statement per connection, prepared once.
+const barcodeLookup = preparedPerConnection((db) =>
+  db
     .select(recordColumns)
     .from(productBarcodes)
     .innerJoin(products, eq(products.id, productBarcodes.productId))
     .leftJoin(categories, eq(categories.id, products.categoryId))
     .where(eq(productBarcodes.barcode, sql.placeholder('code')))
-    .prepare();
-}
-
-// Every scan at the till comes through here: one statement per connection, prepared once.
-const barcodeLookups = new WeakMap<DatabaseHandle['db'], ReturnType<typeof prepareBarcodeLookup>>();
+    .prepare(),
+);
 
 /** The product, active or stopped, that owns the code. */
 export function findProductByBarcode(handle: DatabaseHandle, text: string): ProductRecord | null {
   const code = normalizeBarcode(text);
   if (code === '') return null;
-  let lookup = barcodeLookups.get(handle.db);
-  if (lookup === undefined) {
-    lookup = prepareBarcodeLookup(handle);
-    barcodeLookups.set(handle.db, lookup);
-  }
-  const row = lookup.get({ code });
+  const row = barcodeLookup(handle).get({ code });
   return row === undefined ? null : toRecord(row);
 }
 

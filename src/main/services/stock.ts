@@ -1,6 +1,6 @@
 import { desc, eq, sql } from 'drizzle-orm';
 import { AppError } from '../errors/index.js';
-import { writeAudit } from '../db/audit.js';
+import { preparedPerConnection, writeAudit } from '../db/audit.js';
 import { products, stockMovements, stockOperationCancellations, stockOperations } from '../db/schema.js';
 import {
   STOCK_REASON,
@@ -155,29 +155,25 @@ interface NewMovement {
   createdAt: string;
 }
 
-const movementInserts = new WeakMap<object, { run(values: Record<string, unknown>): unknown }>();
-
 // A count writes up to 5000 movements: build the insert once per connection.
+const movementInsert = preparedPerConnection((db) =>
+  db
+    .insert(stockMovements)
+    .values({
+      productId: sql.placeholder('productId'),
+      qtyMilli: sql.placeholder('qtyMilli'),
+      kind: sql.placeholder('kind'),
+      reason: sql.placeholder('reason'),
+      note: sql.placeholder('note'),
+      userId: sql.placeholder('userId'),
+      operationId: sql.placeholder('operationId'),
+      createdAt: sql.placeholder('createdAt'),
+    })
+    .prepare(),
+);
+
 function insertMovement(target: StockDb, movement: NewMovement): void {
-  let insert = movementInserts.get(target.db);
-  if (insert === undefined) {
-    const built = target.db
-      .insert(stockMovements)
-      .values({
-        productId: sql.placeholder('productId'),
-        qtyMilli: sql.placeholder('qtyMilli'),
-        kind: sql.placeholder('kind'),
-        reason: sql.placeholder('reason'),
-        note: sql.placeholder('note'),
-        userId: sql.placeholder('userId'),
-        operationId: sql.placeholder('operationId'),
-        createdAt: sql.placeholder('createdAt'),
-      })
-      .prepare();
-    movementInserts.set(target.db, built);
-    insert = built;
-  }
-  insert.run({ ...movement });
+  movementInsert(target).run({ ...movement });
 }
 
 function cleanNote(note: string | undefined): string | null {
