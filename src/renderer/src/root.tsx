@@ -7,19 +7,19 @@ import { SettingsProvider } from './settings/SettingsProvider.js';
 import { theme } from './theme.js';
 
 /** Direction and theme stand outside the error boundary, so the error screen is right to left too. */
-export function ThemeRoot({ children }: { children: ReactNode }) {
+export function ThemeRoot({ children, env = 'default' }: { children: ReactNode; env?: 'default' | 'test' }) {
   return (
     <DirectionProvider initialDirection="rtl" detectDirection={false}>
-      <MantineProvider theme={theme} forceColorScheme="light">
+      <MantineProvider theme={theme} forceColorScheme="light" env={env}>
         {children}
       </MantineProvider>
     </DirectionProvider>
   );
 }
 
-export function ScreenRoot() {
+export function ScreenRoot({ env = 'default' }: { env?: 'default' | 'test' }) {
   return (
-    <ThemeRoot>
+    <ThemeRoot env={env}>
       <ErrorBoundary>
         <SettingsProvider>
           <App />
