@@ -70,7 +70,7 @@ export const theme = createTheme({
     // A tab's content exists only while its tab is open.
     Tabs: { defaultProps: { keepMounted: false } },
     // Dialogs near the top of the window, not centred.
-    Modal: { defaultProps: { centered: false, yOffset: '8vh' } },
+    Modal: { defaultProps: { centered: false, yOffset: '8vh' }, styles: { title: { fontWeight: 700, fontSize: `${TEXT.cardTitle}px` } } },
     TextInput: { defaultProps: { size: 'md' } },
     PasswordInput: { defaultProps: { size: 'md' } },
     Textarea: { defaultProps: { size: 'md' } },

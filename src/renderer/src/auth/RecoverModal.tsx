@@ -211,7 +211,7 @@ export function RecoverModal({
   };
 
   return (
-    <Modal opened onClose={onClose} title="استرجاع كلمة مرور صاحب المحل" size={way === 'vendor-code' && newCode === null ? 'lg' : 'md'}>
+    <Modal opened onClose={onClose} title="استرجاع كلمة مرور صاحب المحل" size={way === 'vendor-code' && newCode === null ? 640 : 540}>
       {newCode !== null ? (
         <Stack gap="md">
           <Badge color={TONE.success} variant="light" size="lg">

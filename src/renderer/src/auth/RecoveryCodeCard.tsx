@@ -18,7 +18,7 @@ export function RecoveryCodeCard({ code, onContinue }: { code: string; onContinu
         py="sm"
         bg="gray.0"
         data-testid="recovery-code"
-        style={{ letterSpacing: '0.12em', userSelect: 'all', borderRadius: 'var(--mantine-radius-md)', fontVariantNumeric: 'tabular-nums' }}
+        style={{ letterSpacing: '0.08em', whiteSpace: 'nowrap', userSelect: 'all', borderRadius: 'var(--mantine-radius-md)', fontVariantNumeric: 'tabular-nums' }}
       >
         {code}
       </Text>

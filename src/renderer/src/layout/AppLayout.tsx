@@ -26,13 +26,14 @@ function StoreNameBadge() {
   const name = useSettings().settings['store.name'];
   if (name === '') {
     return (
-      <Badge variant="outline" color="gray" size="lg" radius="sm">
+      <Badge variant="outline" color="gray" size="lg" radius="sm" style={{ flex: 'none' }}>
         اسم المحل غير مضبوط
       </Badge>
     );
   }
   return (
-    <Badge variant="light" color="gray" size="lg" radius="sm" maw={260} title={name}>
+    // The first to give way when the header is short of room.
+    <Badge variant="light" color="gray" size="lg" radius="sm" maw={260} miw={72} title={name} style={{ flex: '0 1000 auto' }}>
       {name}
     </Badge>
   );
@@ -46,7 +47,7 @@ function UserMenu({ onChangePassword }: { onChangePassword: () => void }) {
         <UnstyledButton
           px="sm"
           py={6}
-          style={{ borderRadius: 'var(--mantine-radius-md)', border: '1px solid var(--mantine-color-gray-3)', whiteSpace: 'nowrap' }}
+          style={{ borderRadius: 'var(--mantine-radius-md)', border: '1px solid var(--mantine-color-gray-3)', whiteSpace: 'nowrap', flex: 'none' }}
         >
           <Text fz="sm" fw={500}>{`${user.name} · ${ROLES[user.role]?.label ?? user.role}`}</Text>
         </UnstyledButton>
@@ -137,21 +138,21 @@ export function AppLayout({ pages, shown, navigate, version, testData, children 
         wrap="nowrap"
         style={{ flex: 'none', background: 'var(--mantine-color-white)', borderBottom: '1px solid var(--mantine-color-gray-3)' }}
       >
-        <Group gap="sm" wrap="nowrap" style={{ minWidth: 0 }}>
+        <Group gap="sm" wrap="nowrap" style={{ minWidth: 0, flex: '0 1 auto', overflow: 'hidden' }}>
           <Tooltip label={toggleLabel} withArrow>
-            <ActionIcon variant="subtle" color="gray" size="lg" aria-label={toggleLabel} onClick={toggle}>
+            <ActionIcon variant="subtle" color="gray" size="lg" aria-label={toggleLabel} onClick={toggle} style={{ flex: 'none' }}>
               <MenuIcon />
             </ActionIcon>
           </Tooltip>
           <BrandMark size={30} />
           <StoreNameBadge />
           {testData && (
-            <Badge color={TONE.warning} variant="filled" size="lg" radius="sm">
+            <Badge color={TONE.warning} variant="filled" size="lg" radius="sm" style={{ flex: 'none' }}>
               بيانات تجريبية
             </Badge>
           )}
         </Group>
-        <Group gap="md" wrap="nowrap">
+        <Group gap="md" wrap="nowrap" style={{ minWidth: 0, flex: '0 1 auto' }}>
           <CounterStatusBadge />
           <Clock />
           <UserMenu onChangePassword={() => setChangingPassword(true)} />

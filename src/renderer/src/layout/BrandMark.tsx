@@ -5,7 +5,7 @@ import { TONE_PALETTES } from '../theme.js';
 export function BrandMark({ size = 32, withTagline = false }: { size?: number; withTagline?: boolean }) {
   const product = useProduct();
   return (
-    <Group gap={Math.round(size * 0.3)} wrap="nowrap" aria-hidden="true">
+    <Group gap={Math.round(size * 0.3)} wrap="nowrap" aria-hidden="true" style={{ flex: 'none' }}>
       <Box
         w={size}
         h={size}

@@ -23,7 +23,7 @@ export function Clock() {
     [locale],
   );
   return (
-    <Text fz="sm" c="dimmed" className="tabular" style={{ whiteSpace: 'nowrap' }}>
+    <Text fz="sm" c="dimmed" className="tabular" style={{ whiteSpace: 'nowrap', flex: 'none' }}>
       {format.format(now)}
     </Text>
   );

@@ -1,8 +1,10 @@
 import { Center, Paper, Stack, Text, ThemeIcon } from '@mantine/core';
 import type { ReactNode } from 'react';
+import { useLocale } from '../settings/SettingsProvider.js';
 import { TONE } from '../theme.js';
 
 export function ComingSoon({ icon, phase }: { icon: ReactNode; phase: number }) {
+  const locale = useLocale();
   return (
     <Paper withBorder p="xl" radius="md">
       <Center>
@@ -13,7 +15,7 @@ export function ComingSoon({ icon, phase }: { icon: ReactNode; phase: number }) 
           <Text fw={600} fz="lg">
             هذه الشاشة قيد البناء
           </Text>
-          <Text fz="sm" c="dimmed">{`تصير جاهزة في المرحلة ${phase} من خطة العمل`}</Text>
+          <Text fz="sm" c="dimmed">{`تصير جاهزة في المرحلة ${new Intl.NumberFormat(locale).format(phase)} من خطة العمل`}</Text>
         </Stack>
       </Center>
     </Paper>

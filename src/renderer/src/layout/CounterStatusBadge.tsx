@@ -30,7 +30,7 @@ export function CounterStatusBadge() {
   if (look === null) return null;
   return (
     <Tooltip label={look.tooltip} multiline w={280} withArrow>
-      <Badge color={look.tone} variant={look.variant} size="lg" radius="sm" style={{ maxWidth: 420 }}>
+      <Badge color={look.tone} variant={look.variant} size="lg" radius="sm" miw={120} style={{ maxWidth: 420, flex: '0 1 auto' }}>
         {look.text}
       </Badge>
     </Tooltip>
