@@ -77,8 +77,10 @@ export async function click(element: Element): Promise<void> {
 export async function type(input: HTMLInputElement | HTMLTextAreaElement, value: string): Promise<void> {
   const proto = input instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
   await act(async () => {
+    // A person types into a focused field; the toolkit takes other writes for autofill.
+    input.focus();
     Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(input, value);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: value }));
   });
 }
 
