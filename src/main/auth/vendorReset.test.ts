@@ -10,7 +10,7 @@ import { expectAppErrorAsync } from '../../../test/helpers/errors.js';
 import { signedCode, testKeyring, testSigner } from '../../../test/helpers/resetKeys.js';
 import { ClockFloor } from './clockFloor.js';
 import { LoginGuard } from './loginGuard.js';
-import { resetKeyringFor, TRUSTED_RESET_KEYS_JSON } from './resetKeys.js';
+import { ownerResetConfigFor, resetKeyringFor, TRUSTED_RESET_KEYS_JSON } from './resetKeys.js';
 import { createUser, login, recoverOwner, setupOwner, updateUser } from './users.js';
 import {
   keyringFromJson,
@@ -119,6 +119,10 @@ describe('keyringFromJson', () => {
     expect(resetKeyringFor(MORVAT).byKid.size).toBe(0);
     const code = signedCode(active, payload());
     expect(verifyResetToken(code, resetKeyringFor(MORVAT), MACHINE, NOW)).toEqual({ ok: false, reason: 'invalid' });
+    const config = ownerResetConfigFor(MORVAT, MACHINE, { trustedNow: () => NOW });
+    expect(config).toMatchObject({ machineCode: MACHINE });
+    expect(config.keyring.byKid.size).toBe(0);
+    expect(config.trustedNow()).toBe(NOW);
   });
 });
 
