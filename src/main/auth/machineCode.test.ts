@@ -38,7 +38,7 @@ describe('machine code', () => {
       userDataDir: dir,
       platform: 'win32',
       run: async (file, args) => {
-        expect([file, ...args]).toEqual(['reg.exe', 'query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
+        expect([file, ...args]).toEqual(['reg.exe', 'query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid', '/reg:64']);
         return '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    abc123\r\n\r\n';
       },
     });

@@ -32,7 +32,7 @@ async function osMachineId(options: MachineCodeOptions): Promise<string | undefi
   const readFile = options.readFile ?? ((file: string) => fs.readFileSync(file, 'utf8'));
   try {
     if (platform === 'win32') {
-      const out = await run('reg.exe', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
+      const out = await run('reg.exe', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid', '/reg:64']);
       return /MachineGuid\s+REG_SZ\s+(\S+)/i.exec(out)?.[1];
     }
     if (platform === 'darwin') {
