@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { CHANNEL_ACCESS, CHANNEL_NAMES, type IpcChannel } from '../../shared/channels.js';
 import { ok, type Result } from '../../shared/result.js';
 import type { RoleId } from '../../shared/roles.js';
@@ -9,14 +10,13 @@ import type { UserRecord } from '../../shared/users.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
 import { expectAppError } from '../../../test/helpers/errors.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { DatabaseGate, RESTORE_IN_PROGRESS } from '../db/gate.js';
+import { DatabaseGate, databaseGate, RESTORE_IN_PROGRESS } from '../db/gate.js';
 import { AppError } from '../errors/index.js';
 import { createFileLogger, LOG_FILE_NAME, MemoryLogger, type Logger } from '../logger.js';
 import { ctx, currentTerminalId, isLocalCall, localContext, MAIN_PC_ONLY, requireMainPc, uid } from './context.js';
-import { COUNTER_SENDER, createIpcHandler, type PlatformRequest } from './handler.js';
+import { COUNTER_SENDER, createIpcHandler, register, type GuardedHandler, type PlatformRequest } from './handler.js';
 import { registerIpc, unwrap, type ChannelBindings, type CounterForwarding, type Dispatch } from './registry.js';
 import { NOT_PERMITTED, Session, SIGN_IN_FIRST } from './session.js';
-import { z } from 'zod';
 
 const PAGE = 'https://app.invalid/index.html';
 const PAGE_FRAME = { url: PAGE, isMainFrame: true };
@@ -127,24 +127,32 @@ describe('registration', () => {
     expect(installed).toEqual([]);
   });
 
-  it('installs one platform handler per channel and makes this PC\'s context once', async () => {
-    const h = harness({ database });
-    expect(ctx()).toBe(localContext());
-    expect(localContext()).toMatchObject({ terminalId: 1, session: h.session, meta: {} });
-    const seenContexts: unknown[] = [];
-    const result = await h.call('app:get-info');
-    expect(result).toEqual(ok({ input: undefined, terminalId: 1, userId: null }));
-    const h2 = harness({
-      database,
-      bindings: {
-        'app:get-info': () => {
-          seenContexts.push(ctx(), isLocalCall());
-          return null;
+  it('installs one platform handler per channel, in table order, and runs the screen\'s calls in this PC\'s one context', async () => {
+    const installed: string[] = [];
+    const seen: unknown[] = [];
+    const session = new Session();
+    const handlers = new Map<string, (request: PlatformRequest, input: unknown) => Promise<Result<unknown>>>();
+    registerIpc(
+      {
+        isTrustedSender: () => true,
+        logger: new MemoryLogger(),
+        host: {
+          handle: (channel, handler) => {
+            installed.push(channel);
+            handlers.set(channel, handler);
+          },
         },
+        bindings: () =>
+          Object.fromEntries(CHANNEL_NAMES.map((channel) => [channel, () => void seen.push(ctx(), isLocalCall())])) as ChannelBindings,
       },
-    });
-    await h2.call('app:get-info');
-    expect(seenContexts).toEqual([localContext(), true]);
+      { database, session, counter: null },
+    );
+    expect(installed).toEqual([...CHANNEL_NAMES]);
+    expect(ctx()).toBe(localContext());
+    expect(localContext()).toEqual({ terminalId: 1, session, meta: {} });
+    expect(await handlers.get('app:get-info')!({ senderFrame: PAGE_FRAME }, undefined)).toStrictEqual({ ok: true, data: null });
+    expect(seen).toEqual([localContext(), true]);
+    expect(seen[0]).toBe(localContext());
   });
 });
 
@@ -489,6 +497,25 @@ describe('dispatch of counters\' calls', () => {
     const handler = createIpcHandler('app:get-info', z.undefined(), () => 'ran', { isTrustedSender: () => false, logger });
     expect(await handler({ senderUrl: COUNTER_SENDER, isMainFrame: true }, undefined)).toStrictEqual(FORBIDDEN);
     expect(COUNTER_SENDER).toMatch(/^counter-request:[0-9a-f-]{36}$/);
+  });
+});
+
+describe('register', () => {
+  it('runs the binding inside the process\'s one gate unless given another', async () => {
+    const table = new Map<string, GuardedHandler>();
+    register(table, 'products:list', z.strictObject({}), () => 'listed', { isTrustedSender: (a) => a === PAGE, logger: new MemoryLogger() });
+    const handler = table.get('products:list')!;
+    await databaseGate.close();
+    try {
+      expect(await handler({ senderUrl: PAGE, isMainFrame: true }, {})).toStrictEqual({
+        ok: false,
+        error: { code: 'CONFLICT', message: RESTORE_IN_PROGRESS },
+      });
+    } finally {
+      databaseGate.reopen();
+    }
+    expect(await handler({ senderUrl: COUNTER_SENDER, isMainFrame: true }, {})).toEqual(ok('listed'));
+    expect(await handler({ senderUrl: COUNTER_SENDER, isMainFrame: false }, {})).toStrictEqual(FORBIDDEN);
   });
 });
 
