@@ -167,7 +167,7 @@ export function listProducts(handle: DatabaseHandle, query: ProductListQuery = {
 
 // ---- testing an input ----
 
-interface CheckedProduct {
+export interface CheckedProduct {
   name: string;
   searchName: string;
   categoryId: number | null;
@@ -199,10 +199,16 @@ function cleanBarcodes(typed: readonly string[]): string[] {
 }
 
 /** The shared test of create and update; `productId` is the product being changed. */
-function checkProductInput(handle: DatabaseHandle, input: ProductInput, productId?: number): CheckedProduct {
-  const name = input.name.replace(/\s+/gu, ' ').trim();
+/** Trims the name and makes every run of whitespace one space; a name that searches as nothing is refused. */
+export function cleanProductName(text: string): { name: string; searchName: string } {
+  const name = text.replace(/\s+/gu, ' ').trim();
   const searchName = normalizeForSearch(name);
   if (searchName === '') throw new AppError('VALIDATION', 'اسم المنتج مطلوب');
+  return { name, searchName };
+}
+
+function checkProductInput(handle: DatabaseHandle, input: ProductInput, productId?: number): CheckedProduct {
+  const { name, searchName } = cleanProductName(input.name);
 
   assertIqd(input.salePriceIqd, 'sale price');
   assertIqd(input.costPriceIqd, 'cost price');
@@ -256,6 +262,26 @@ function checkProductInput(handle: DatabaseHandle, input: ProductInput, productI
   };
 }
 
+/**
+ * Every refusal `createProduct` would give the input, without writing; the import's preview asks
+ * it of each row it would create, so a row the service refuses never reaches the apply.
+ */
+export function checkNewProduct(handle: DatabaseHandle, input: ProductCreateInput): CheckedProduct {
+  const checked = checkProductInput(handle, input);
+  const opening = input.openingStockMilli ?? 0;
+  if (opening < 0 || !isQtyValidForUnit(opening, checked.unit)) throw quantityProblem(checked.unit);
+  return checked;
+}
+
+/** Every refusal `updateProduct` would give the input for the product as it stands now, without writing. */
+export function checkProductChange(handle: DatabaseHandle, before: ProductRecord, input: ProductInput): CheckedProduct {
+  const checked = checkProductInput(handle, input, before.id);
+  if (!isQtyValidForUnit(before.stockMilli, checked.unit)) {
+    throw new AppError('VALIDATION', `لا يمكن تغيير الوحدة إلى «${unitLabel(checked.unit)}» لأن الرصيد الحالي فيه كسور`);
+  }
+  return checked;
+}
+
 function productColumns(checked: CheckedProduct) {
   return {
     name: checked.name,
@@ -287,9 +313,8 @@ export function createProduct(
 ): ProductRecord {
   return handle.db.transaction(
     () => {
-      const checked = checkProductInput(handle, input);
+      const checked = checkNewProduct(handle, input);
       const opening = input.openingStockMilli ?? 0;
-      if (opening < 0 || !isQtyValidForUnit(opening, checked.unit)) throw quantityProblem(checked.unit);
 
       const now = new Date().toISOString();
       const { id } = handle.db
@@ -324,13 +349,7 @@ export function updateProduct(
   return handle.db.transaction(
     () => {
       const before = getProduct(handle, id);
-      const checked = checkProductInput(handle, input, id);
-      if (!isQtyValidForUnit(before.stockMilli, checked.unit)) {
-        throw new AppError(
-          'VALIDATION',
-          `لا يمكن تغيير الوحدة إلى «${unitLabel(checked.unit)}» لأن الرصيد الحالي فيه كسور`,
-        );
-      }
+      const checked = checkProductChange(handle, before, input);
 
       const now = new Date().toISOString();
       handle.db
