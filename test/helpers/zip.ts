@@ -11,6 +11,8 @@ export interface ZipPart {
   declaredSize?: number;
   /** The compressed size the directory declares, instead of the real one. */
   compressedSize?: number;
+  /** The data is written as given, already compressed (or not a deflate stream at all). */
+  raw?: boolean;
 }
 
 export interface ZipOptions {
@@ -29,7 +31,7 @@ export function buildZip(parts: readonly ZipPart[], options: ZipOptions = {}): B
     const name = Buffer.from(part.name, 'utf8');
     const raw = typeof part.data === 'string' ? Buffer.from(part.data, 'utf8') : Buffer.from(part.data);
     const method = part.method ?? 8;
-    const stored = method === 8 ? deflateRawSync(raw) : raw;
+    const stored = method === 8 && part.raw !== true ? deflateRawSync(raw) : raw;
     const size = part.declaredSize ?? raw.length;
 
     const local = Buffer.alloc(30);

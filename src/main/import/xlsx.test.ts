@@ -27,7 +27,7 @@ function limitOf(fn: () => unknown): { limit: XlsxLimit; message: string } {
 }
 
 /** A deflate stream that is not one: inflating it would fail with the inflater's own error. */
-const BROKEN_DEFLATE: ZipPart = { name: 'xl/workbook.xml', data: Buffer.from([0xff, 0xff, 0xff, 0xff]), method: 0 };
+const BROKEN_DEFLATE: ZipPart = { name: 'xl/workbook.xml', data: Buffer.from([0xff, 0xff, 0xff, 0xff]), raw: true, declaredSize: 100 };
 
 describe('files saved by LibreOffice Calc', () => {
   it('reads the same cells as the CSV the workbook was made from', () => {
@@ -214,7 +214,7 @@ describe('limits', () => {
 
     // Five parts of 60 MiB declared: each under the part limit, together above the total.
     const many = buildZip([BROKEN_DEFLATE, ...[1, 2, 3, 4, 5].map((k) => huge(`xl/media/image${k}.png`, 60 * 1024 * 1024))]);
-    expect(limitOf(() => readXlsxRows(many)).message).toBe('xlsx limit exceeded (totalBytes): 314572804 bytes declared');
+    expect(limitOf(() => readXlsxRows(many)).message).toBe('xlsx limit exceeded (totalBytes): 314572900 bytes declared');
 
     const bigSheet = buildZip([...workbookParts(sheetXml('')).slice(0, 2), huge('xl/worksheets/sheet1.xml', XLSX_LIMITS.partBytes + 1)]);
     expect(limitOf(() => readXlsxRows(bigSheet)).message).toBe(
@@ -274,12 +274,8 @@ describe('files that cannot be read', () => {
   });
 
   it('fails with the inflater error on a broken deflate stream', () => {
-    const archive = buildZip([...workbookParts(sheet).slice(0, 2), { name: 'xl/worksheets/sheet1.xml', data: Buffer.from([0xff, 0xff, 0xff]), method: 0 }]);
-    // Stored bytes declared as deflate: the directory says method 8.
-    const asDeflate = Buffer.from(archive);
-    const at = asDeflate.lastIndexOf(Buffer.from('xl/worksheets/sheet1.xml')) - 46;
-    asDeflate.writeUInt16LE(8, at + 10);
-    expect(() => readXlsxRows(asDeflate)).toThrow(/invalid|incorrect|unexpected/);
+    expect(() => readXlsxRows(buildZip([BROKEN_DEFLATE]))).toThrow(/invalid|incorrect|unexpected/);
+    expect(() => readXlsxRows(buildZip([BROKEN_DEFLATE]))).not.toThrow(XlsxLimitError);
   });
 
   it('never reads an encrypted or unknown-method part it does not need', () => {
