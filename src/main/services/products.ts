@@ -259,7 +259,6 @@ function cleanBarcodes(typed: readonly string[]): string[] {
   return [...codes];
 }
 
-/** The shared test of create and update; `productId` is the product being changed. */
 /** Trims the name and makes every run of whitespace one space; a name that searches as nothing is refused. */
 export function cleanProductName(text: string): { name: string; searchName: string } {
   const name = text.replace(/\s+/gu, ' ').trim();
@@ -268,6 +267,7 @@ export function cleanProductName(text: string): { name: string; searchName: stri
   return { name, searchName };
 }
 
+/** The shared test of create and update; `productId` is the product being changed. */
 function checkProductInput(handle: DatabaseHandle, input: ProductInput, productId?: number): CheckedProduct {
   const { name, searchName } = cleanProductName(input.name);
 
