@@ -311,6 +311,17 @@ describe('rows of the file', () => {
     expect(rows[7]?.productId).toBe(findProductByBarcode(handle, '900')?.id);
   });
 
+  it('writes nothing to the database', () => {
+    product({ name: 'شاي', barcodes: ['111'] });
+    const before = tableCounts();
+    const revision = handle.sqlite.prepare('select revision from catalog_revision').get();
+    const result = previewImport(handle, fixture('products.xlsx'), 'products.xlsx', previews);
+    preview(HEADER, 'شاي,111,1500,,جديدة,,,');
+    expect(result.counts.create).toBeGreaterThan(0);
+    expect(tableCounts()).toEqual(before);
+    expect(handle.sqlite.prepare('select revision from catalog_revision').get()).toEqual(revision);
+  });
+
   it('finds a stopped product by name and by barcode', () => {
     const stopped = product({ name: 'قديم', barcodes: ['555'] });
     handle.sqlite.prepare('update products set is_active = 0 where id = ?').run(stopped.id);
