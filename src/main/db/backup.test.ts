@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
-import { expectAppError, expectAppErrorAsync } from '../../../test/helpers/errors.js';
+import { expectAppError, expectAppErrorAsync, refusal } from '../../../test/helpers/errors.js';
 import { ScriptedPlatform } from '../platform/scripted.js';
 import { closeShift, createExpense, openShift } from '../services/cash.js';
 import { createCustomer } from '../services/customers.js';
@@ -266,6 +266,27 @@ describe('verification', () => {
     expectAppError(() => verifyBackupFile(file), 'VALIDATION', message);
     expectAppError(() => verifyRestorable(file, handle.migrationsFolder), 'VALIDATION', message);
     expect(fs.existsSync(path.join(work, 'missing.db'))).toBe(false);
+  });
+
+  it('a file of ours with a broken page is refused as damaged, with what SQLite found', () => {
+    const file = sqliteFile('broken.db', (db) => {
+      db.exec(`PRAGMA application_id = ${APPLICATION_ID}; CREATE TABLE t (x TEXT)`);
+      const insert = db.prepare('INSERT INTO t VALUES (?)');
+      db.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run(`${'v'.repeat(100)}${i}`);
+      })();
+    });
+    const bytes = fs.readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    // The first cell pointer of the table's first leaf page now points into the page header.
+    bytes.writeUInt16BE(100, 2 * pageSize + 8);
+    fs.writeFileSync(file, bytes);
+
+    for (const check of [() => verifyBackupFile(file), () => verifyRestorable(file, handle.migrationsFolder)]) {
+      const error = refusal(check);
+      expect(error.code).toBe('VALIDATION');
+      expect(error.message).toMatch(/^النسخة الاحتياطية تالفة: \*\*\* in database main \*\*\*\nTree 2 page 3 cell 0: /);
+    }
   });
 
   it('a row pointing at a missing parent passes the routine check and fails the strict one with the count', async () => {
