@@ -32,6 +32,7 @@ import {
   restoreImpact,
   restoreImpactRecords,
   verifyBackupFile,
+  verifyBackupFileOffThread,
   verifyRestorable,
   type RestoreImpact,
 } from './backup.js';
@@ -261,14 +262,15 @@ describe('verification', () => {
     ],
     ['a healthy SQLite file of another program', () => sqliteFile('other.db', (db) => db.exec('PRAGMA application_id = 42; CREATE TABLE t (x)')), NOT_THIS_PROGRAM],
     ['an empty SQLite file', () => sqliteFile('empty.db', (db) => db.exec('CREATE TABLE t (x); DROP TABLE t')), NOT_THIS_PROGRAM],
-  ])('both checks refuse %s', (_, makeFile, message) => {
+  ])('both checks refuse %s, the routine one also off the main thread', async (_, makeFile, message) => {
     const file = makeFile();
     expectAppError(() => verifyBackupFile(file), 'VALIDATION', message);
+    await expectAppErrorAsync(verifyBackupFileOffThread(file), 'VALIDATION', message);
     expectAppError(() => verifyRestorable(file, handle.migrationsFolder), 'VALIDATION', message);
     expect(fs.existsSync(path.join(work, 'missing.db'))).toBe(false);
   });
 
-  it('a file of ours with a broken page is refused as damaged, with what SQLite found', () => {
+  it('a file of ours with a broken page is refused as damaged, with what SQLite found', async () => {
     const file = sqliteFile('broken.db', (db) => {
       db.exec(`PRAGMA application_id = ${APPLICATION_ID}; CREATE TABLE t (x TEXT)`);
       const insert = db.prepare('INSERT INTO t VALUES (?)');
@@ -287,6 +289,8 @@ describe('verification', () => {
       expect(error.code).toBe('VALIDATION');
       expect(error.message).toMatch(/^النسخة الاحتياطية تالفة: \*\*\* in database main \*\*\*\nTree 2 page 3 cell 0: /);
     }
+    const offThread = await verifyBackupFileOffThread(file).then(() => null, (error: unknown) => error);
+    expect(offThread).toMatchObject({ code: 'VALIDATION', message: refusal(() => verifyBackupFile(file)).message });
   });
 
   it('a row pointing at a missing parent passes the routine check and fails the strict one with the count', async () => {

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { formatIqd } from '../../shared/money.js';
 import { AppError } from '../errors/index.js';
@@ -196,7 +198,7 @@ export async function createBackup(
   try {
     await handle.sqlite.backup(partial, { progress: () => BACKUP_PAGES_PER_STEP });
     makeSelfContained(partial);
-    verifyBackupFile(partial);
+    await verifyBackupFileOffThread(partial);
     fsyncFile(partial);
     durableRename(partial, file);
   } catch (error) {
@@ -212,23 +214,70 @@ function openReadOnly(file: string): Database.Database {
   return new Database(file, { readonly: true, fileMustExist: true });
 }
 
+interface Inspection {
+  applicationId: number;
+  /** The quick check's answer: "ok", or the first problem found. */
+  answer: string;
+}
+
+function judgeInspection({ applicationId, answer }: Inspection): void {
+  if (applicationId !== APPLICATION_ID) throw new AppError('VALIDATION', NOT_THIS_PROGRAM);
+  if (answer !== 'ok') throw new AppError('VALIDATION', damagedBackupMessage(answer));
+}
+
+function notADatabase(cause: unknown): AppError {
+  return new AppError('VALIDATION', NOT_A_DATABASE, { cause });
+}
+
 /** The routine check of every backup written or exported: our application id and a quick check of "ok". */
 export function verifyBackupFile(file: string): void {
-  let applicationId: number;
-  let answer: string;
+  let inspection: Inspection;
   try {
     const db = openReadOnly(file);
     try {
-      applicationId = readApplicationId(db);
-      answer = checkIntegrity(db);
+      inspection = { applicationId: readApplicationId(db), answer: checkIntegrity(db) };
     } finally {
       db.close();
     }
   } catch (error) {
-    throw new AppError('VALIDATION', NOT_A_DATABASE, { cause: error });
+    throw notADatabase(error);
   }
-  if (applicationId !== APPLICATION_ID) throw new AppError('VALIDATION', NOT_THIS_PROGRAM);
-  if (answer !== 'ok') throw new AppError('VALIDATION', damagedBackupMessage(answer));
+  judgeInspection(inspection);
+}
+
+// The same look as verifyBackupFile, on a thread of its own: the quick check of a large copy
+// takes seconds, and the main connection must go on serving sales meanwhile.
+const INSPECTION_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+try {
+  const applicationId = Number(db.pragma('application_id', { simple: true }));
+  const first = db.pragma('quick_check')[0];
+  parentPort.postMessage({ applicationId, answer: first === undefined ? 'no result' : String(Object.values(first)[0]) });
+} finally {
+  db.close();
+}
+`;
+
+const sqliteDriver = createRequire(import.meta.url).resolve('better-sqlite3');
+
+function inspectOnWorker(file: string): Promise<Inspection> {
+  return new Promise((resolve, reject) => {
+    let answered: Inspection | null = null;
+    const worker = new Worker(INSPECTION_WORKER, { eval: true, workerData: { driver: sqliteDriver, file } });
+    worker.once('message', (message: Inspection) => (answered = message));
+    worker.once('error', (error) => reject(notADatabase(error)));
+    worker.once('exit', (code) => {
+      if (answered !== null) resolve(answered);
+      else reject(notADatabase(new Error(`inspection ended with exit code ${code}`)));
+    });
+  });
+}
+
+/** verifyBackupFile without holding up the calling thread. */
+export async function verifyBackupFileOffThread(file: string): Promise<void> {
+  judgeInspection(await inspectOnWorker(file));
 }
 
 /** The strict check before a file may replace the store database. */
