@@ -344,7 +344,7 @@ describe('export', () => {
     expect(platform.callsOf('save').map((c) => c.request)).toEqual([
       { title: 'حفظ نسخة احتياطية', defaultPath: path.join(documents, name), filters: [{ name: 'نسخة احتياطية', extensions: ['db'] }] },
     ]);
-    expect(fs.readFileSync(destination)).toEqual(fs.readFileSync(file));
+    expect(fs.readFileSync(destination).equals(fs.readFileSync(file))).toBe(true);
     expect(fs.readdirSync(path.dirname(destination))).toEqual(['copy.db']);
   });
 
