@@ -529,7 +529,9 @@ describe('productSales', () => {
       { productId: soap, name: 'صابون', unit: 'piece', qtyMilli: 0, netSalesIqd: 0, costIqd: 0, profitIqd: 0 },
       { productId: onlyReturned, name: 'شاي', unit: 'piece', qtyMilli: -3000, netSalesIqd: -6000, costIqd: -4500, profitIqd: -1500 },
     ]);
-    expect(productSales(handle, range, 2).map((row) => row.productId)).toEqual([pistachio, dates]);
+    // A limit that cuts through equal net sales keeps the first by name.
+    expect(productSales(handle, range, 1).map((row) => row.productId)).toEqual([pistachio]);
+    expect(productSales(handle, range, 3).map((row) => row.productId)).toEqual([pistachio, dates, soap]);
     expect(productSales(handle, { from: '2026-03-11', to: '2026-03-11' })).toEqual([]);
   });
 });

@@ -384,9 +384,21 @@ export function productSales(target: DbLike, range: DayRange, limit = 200): Prod
   }
   for (const row of rows.values()) row.profitIqd = sumIqd([row.netSalesIqd, -row.costIqd]);
 
-  return [...rows.values()]
+  return bestSelling([...rows.values()], limit);
+}
+
+/** The first `limit` rows by net sales, equal net sales by name in Arabic collation. */
+function bestSelling(rows: ProductSalesRow[], limit: number): ProductSalesRow[] {
+  const count = Math.min(Math.max(0, limit), rows.length);
+  if (count === 0) return [];
+  // Collation is slow on a whole catalogue: only rows that can reach the first `count` go
+  // through it, those above the last one kept by net sales and that one's ties.
+  const byAmount = rows.sort((a, b) => b.netSalesIqd - a.netSalesIqd);
+  const cutoff = byAmount[count - 1]!.netSalesIqd;
+  return byAmount
+    .filter((row) => row.netSalesIqd >= cutoff)
     .sort((a, b) => b.netSalesIqd - a.netSalesIqd || arabicOrder.compare(a.name, b.name) || a.productId - b.productId)
-    .slice(0, Math.max(0, limit));
+    .slice(0, count);
 }
 
 // ---- inventory ----
