@@ -3,8 +3,10 @@
 import type { Result } from './result.js';
 import type { RoleId } from './roles.js';
 import type { AppSettings } from './settings.js';
+import type { UserRecord } from './users.js';
 
 export type { Result } from './result.js';
+export type { UserRecord } from './users.js';
 
 /** Answer of "app:get-info". `product` is an edition id, or anything an older program sent. */
 export interface AppInfo {
@@ -12,16 +14,6 @@ export interface AppInfo {
   version: string;
   testData: boolean;
   product: string;
-}
-
-/** The public record of an account. */
-export interface UserRecord {
-  id: number;
-  name: string;
-  role: RoleId;
-  isActive: boolean;
-  createdAt: string;
-  lastLoginAt: string | null;
 }
 
 /** One active account offered on the sign-in screen. */

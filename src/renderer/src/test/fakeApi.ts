@@ -1,4 +1,5 @@
 import type { Api, Result } from '../../../shared/api.js';
+import type { ErrorCode } from '../../../shared/result.js';
 
 type Answer = Result<unknown> | Promise<Result<unknown>>;
 export type Handlers = Record<string, (...args: never[]) => Answer>;
@@ -9,7 +10,7 @@ export interface Call {
 }
 
 export const ok = <T>(data: T): Result<T> => ({ ok: true, data });
-export const refused = (message: string, code: 'VALIDATION' | 'CONFLICT' | 'INTERNAL' = 'VALIDATION'): Result<never> => ({
+export const refused = (message: string, code: ErrorCode = 'VALIDATION'): Result<never> => ({
   ok: false,
   error: { code, message },
 });
