@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useAuth } from '../auth/AuthGate.js';
 import { AppLayout } from './AppLayout.js';
-import { offeredPages, shownPage, startPage, type PageKey } from './pages.js';
+import { offeredKey, offeredPages, shownPage, startPage, type PageKey } from './pages.js';
 import { Screen } from './Screen.js';
 
 export type Navigate = (key: string) => void;
@@ -13,8 +13,8 @@ export function Workspace({ version, testData }: { version: string | null; testD
 
   const navigate = useCallback<Navigate>(
     (key) => {
-      const page = offered.find((candidate) => candidate.id === key);
-      if (page !== undefined) setCurrent(page.id);
+      const page = offeredKey(offered, key);
+      if (page !== null) setCurrent(page);
     },
     [offered],
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { can, type RoleId } from '../../../shared/roles.js';
-import { navGroups, offeredPages, PAGES, shownPage, startPage } from './pages.js';
+import { navGroups, offeredKey, offeredPages, PAGES, shownPage, startPage } from './pages.js';
 
 const testFor = (role: RoleId) => (permission: Parameters<typeof can>[1]) => can(role, permission);
 
@@ -33,6 +33,10 @@ describe('start and shown page', () => {
     expect(startPage('manager', testFor('manager'))).toBe('home');
     expect(startPage('owner', testFor('owner'))).toBe('home');
     expect(startPage('cashier', () => false)).toBe('home');
+  });
+
+  it.each(['settings', 'users', 'backups', 'nowhere', ''])('a manager asking for %j is ignored', (key) => {
+    expect(offeredKey(offeredPages(testFor('manager')), key)).toBeNull();
   });
 
   it('a page no longer offered gives way to home', () => {

@@ -77,6 +77,11 @@ export function startPage(role: string, can: (permission: PermissionId) => boole
   return role === 'cashier' && can('sell') ? 'cashier' : 'home';
 }
 
+/** The key as a page to show, or null for a page not offered or unknown: navigation ignores it. */
+export function offeredKey(offered: readonly PageDefinition[], key: string): PageKey | null {
+  return offered.find((page) => page.id === key)?.id ?? null;
+}
+
 export function shownPage(current: PageKey, offered: readonly PageDefinition[]): PageKey {
   return offered.some((page) => page.id === current) ? current : 'home';
 }
