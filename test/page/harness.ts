@@ -19,10 +19,15 @@ const TYPES: Record<string, string> = {
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-/** Builds the page into a folder of its own, as the program ships it. */
-export async function buildPage(): Promise<string> {
+/** Builds the page (or another root, such as the widget page) into a folder of its own. */
+export async function buildPage(root?: string): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-page-'));
-  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: path.resolve('vite.config.ts'),
+    ...(root === undefined ? {} : { root: path.resolve(root) }),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
   return outDir;
 }
 
@@ -44,6 +49,7 @@ export async function openPage(
   pageDir: string,
   answers: StandInAnswers,
   viewport = { width: 1280, height: 800 },
+  options: { address?: string; policy?: boolean } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport, locale: 'ar-IQ', serviceWorkers: 'block' });
   const outside: string[] = [];
@@ -62,13 +68,16 @@ export async function openPage(
     }
     await route.fulfill({
       status: 200,
-      headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': PAGE_POLICY },
+      headers: {
+        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        ...(options.policy === false ? {} : { 'content-security-policy': PAGE_POLICY }),
+      },
       body: fs.readFileSync(file),
     });
   });
   await context.addInitScript({ content: standInScript(answers) });
   const page = await context.newPage();
-  await page.goto(`${APP_ORIGIN}/`);
+  await page.goto(`${APP_ORIGIN}${options.address ?? '/'}`);
   return {
     page,
     outside,
