@@ -40,6 +40,7 @@ import {
   salesReportQueries,
 } from '../src/main/services/reports.js';
 import { localDayBounds } from '../src/main/services/cash.js';
+import { pagePaintTimes } from '../test/page/paintTimes.js';
 
 interface Measurement {
   name: string;
@@ -994,6 +995,17 @@ function reportsSection(context: BenchContext): Measurement[] {
   }
 }
 
+const PAINT_RUNS = 5;
+
+/** The built page in headless Chromium; the bridge is a stand-in that answers at once. */
+async function screensSection(): Promise<Measurement[]> {
+  const { signInScreen, signInToWorkspace } = await pagePaintTimes(PAINT_RUNS);
+  return [
+    { name: 'page navigation to the sign-in screen painted', runs: signInScreen, note: 'stand-in bridge' },
+    { name: 'sign-in press to the workspace painted', runs: signInToWorkspace, note: 'stand-in bridge' },
+  ];
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -1003,6 +1015,7 @@ const SECTIONS: Section[] = [
   { title: 'Sales on 100,000 products and past sales (1,000,000 unless BENCH_SALES_PAST says)', run: salesSection },
   { title: 'Product import of a 10,000-row file (unless BENCH_IMPORT_ROWS says) on 100,000 products', run: importSection },
   { title: 'Backups of 100 MB and 1 GB stores (unless BENCH_BACKUP_SMALL_MB / BENCH_BACKUP_LARGE_MB say)', run: backupSection },
+  { title: 'Screens: sign-in and workspace paint (built page, headless Chromium)', run: screensSection },
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
 ];
 
