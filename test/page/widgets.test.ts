@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { base } from './fixtures.js';
 import { buildPage, launch, openPage } from './harness.js';
 
 let pageDir: string;
@@ -18,7 +20,26 @@ afterAll(async () => {
   if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
 });
 
-const open = (widget: string, policy = true) => openPage(browser, pageDir, {}, undefined, { address: `/?widget=${widget}`, policy });
+const open = (widget: string, policy = true, size = { width: 1280, height: 800 }) =>
+  openPage(browser, pageDir, base(), size, { address: `/?widget=${widget}`, policy });
+
+describe('the shared widgets together', () => {
+  it.each([1280, 1024])('read right to left at %i px, amounts with their label at the end of the field', async (width) => {
+    const page = await open('gallery', true, { width, height: width === 1280 ? 800 : 680 });
+    await page.page.getByLabel('المبلغ المستلم').waitFor();
+    expect(await page.page.getByLabel('المبلغ المستلم').inputValue()).toBe('250,000');
+    await page.page.getByText('هذا رقم طويل — يبدو باركود انمسح بالغلط هنا').waitFor();
+    // The currency label sits at the field's end: its left side in this right-to-left page.
+    const field = await page.page.getByLabel('المبلغ المستلم').boundingBox();
+    const label = await page.page.locator('.mantine-InputWrapper-root', { has: page.page.getByLabel('المبلغ المستلم') }).getByText('د.ع').boundingBox();
+    expect(label !== null && field !== null && label.x < field.x + field.width / 2).toBe(true);
+    if (process.env.SCREENSHOTS) {
+      await page.page.evaluate('document.fonts.ready');
+      await page.page.screenshot({ path: path.join(process.env.SCREENSHOTS, `widgets-${width}.png`) });
+    }
+    await page.close();
+  });
+});
 
 describe('ConfirmDialog', () => {
   it('an Enter right after it opens cancels', async () => {
