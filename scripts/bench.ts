@@ -27,6 +27,8 @@ import { openShift } from '../src/main/services/cash.js';
 import { createCustomer } from '../src/main/services/customers.js';
 import { confirmManualPayment, startExternalPayment } from '../src/main/services/externalPayments.js';
 import { createSale } from '../src/main/services/sales.js';
+import { HeldPreviews, applyImport, previewImport, readSheet } from '../src/main/services/productImport.js';
+import { buildZip, sharedStringsXml, sheetXml, workbookParts } from '../test/helpers/zip.js';
 
 interface Measurement {
   name: string;
@@ -577,6 +579,121 @@ function salesSection(context: BenchContext): Measurement[] {
   }
 }
 
+// ---- product import ----
+
+const IMPORT_CATEGORIES = ['مشروبات', 'ألبان', 'حبوب', 'منظفات', 'معلبات', 'حلويات', 'بهارات', 'زيوت'];
+
+/**
+ * A file of the template's columns: of every ten rows seven create products (a third sold by the
+ * kilo with a fractional quantity), two change stored products by barcode and one repeats a name.
+ */
+function importFileRows(rows: number, storedCodes: readonly string[]): string[][] {
+  const header = ['اسم المنتج', 'الباركود', 'سعر البيع', 'سعر الشراء', 'الفئة', 'الوحدة', 'الكمية', 'حد التنبيه'];
+  const data = Array.from({ length: rows }, (_, i) => {
+    const kind = i % 10;
+    if (kind === 7 || kind === 8) {
+      return ['اسم في الملف', storedCodes[(i * 7_919) % storedCodes.length]!, String(1_000 + i), '', '', '', '', '5'];
+    }
+    if (kind === 9) return [`منتج مستورد ${i - 3}`, '', '1500', '', '', '', '', ''];
+    const kilo = i % 3 === 0;
+    return [
+      `منتج مستورد ${i}`,
+      `69${String(i).padStart(11, '0')}`,
+      (1_250 + (i % 40) * 250).toLocaleString('en-US'),
+      String(1_000 + (i % 40) * 200),
+      IMPORT_CATEGORIES[i % IMPORT_CATEGORIES.length]!,
+      kilo ? 'كيلو' : 'قطعة',
+      kilo ? '12.5' : String(i % 50),
+      '',
+    ];
+  });
+  return [header, ...data];
+}
+
+function csvOf(rows: readonly string[][]): Buffer {
+  const quote = (cell: string) => (/[",\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell);
+  return Buffer.from(`\ufeff${rows.map((row) => row.map(quote).join(',')).join('\r\n')}\r\n`, 'utf8');
+}
+
+function columnLetters(index: number): string {
+  let letters = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  return letters;
+}
+
+/** The rows as a workbook the way spreadsheet programs write one: texts shared, numbers in place. */
+function xlsxOf(rows: readonly string[][]): Buffer {
+  const strings: string[] = [];
+  const stringIndex = new Map<string, number>();
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const rowsXml = rows
+    .map((row, r) => {
+      const cells = row.map((text, c) => {
+        if (text === '') return '';
+        const ref = `${columnLetters(c)}${r + 1}`;
+        if (/^[0-9]+(\.[0-9]+)?$/.test(text)) return `<c r="${ref}"><v>${text}</v></c>`;
+        let index = stringIndex.get(text);
+        if (index === undefined) {
+          index = strings.length;
+          strings.push(`<t>${escape(text)}</t>`);
+          stringIndex.set(text, index);
+        }
+        return `<c r="${ref}" t="s"><v>${index}</v></c>`;
+      });
+      return `<row r="${r + 1}">${cells.join('')}</row>`;
+    })
+    .join('');
+  const dimension = `<dimension ref="A1:H${rows.length}"/>`;
+  return buildZip(workbookParts(sheetXml(rowsXml, dimension), sharedStringsXml(strings)));
+}
+
+/** Sizes may be lowered for a quick look: BENCH_IMPORT_ROWS, BENCH_IMPORT_RUNS. */
+function importSection(context: BenchContext): Measurement[] {
+  const rowCount = envCount('BENCH_IMPORT_ROWS', 10_000);
+  const runs = envCount('BENCH_IMPORT_RUNS', 3);
+  const { file } = databasePaths(newDataFolder(context));
+  const seed = openDatabase(file);
+  let codes: string[];
+  try {
+    runMigrations(seed, context.migrationsFolder);
+    codes = fillCatalogue(seed);
+    seed.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    seed.sqlite.close();
+  }
+  const rows = importFileRows(rowCount, codes);
+  const files = { csv: csvOf(rows), xlsx: xlsxOf(rows) };
+  const previews = new HeldPreviews();
+  const m: Record<string, number[]> = {};
+  const record = (name: string, ms: number) => (m[name] ??= []).push(ms);
+
+  for (let run = 0; run < runs; run++) {
+    for (const [format, bytes] of Object.entries(files)) {
+      record(`import: read ${format}`, time(() => void readSheet(bytes, `products.${format}`)));
+      // Each apply gets its own copy of the store, so every run starts from the same 100,000 products.
+      const copy = path.join(newDataFolder(context), 'pos.db');
+      fs.copyFileSync(file, copy);
+      const handle = openDatabase(copy);
+      try {
+        let token = '';
+        let counts = '';
+        record(`import: preview ${format}`, time(() => {
+          const preview = previewImport(handle, bytes, `products.${format}`, previews);
+          token = preview.token;
+          counts = JSON.stringify(preview.counts);
+        }));
+        const expected = JSON.stringify({ create: rowCount * 0.7, update: rowCount * 0.2, skip: rowCount * 0.1, error: 0 });
+        if (rowCount % 10 === 0 && counts !== expected) throw new Error(`bench import preview counted ${counts}`);
+        record(`import: apply ${format}`, time(() => void applyImport(handle, token, { updateExisting: true }, 1, previews)));
+      } finally {
+        handle.sqlite.close();
+      }
+    }
+  }
+  const sizes = `${rowCount} rows; csv ${(files.csv.length / 1024).toFixed(0)} KiB, xlsx ${(files.xlsx.length / 1024).toFixed(0)} KiB`;
+  return Object.entries(m).map(([name, times], k) => ({ name, runs: times, note: k === 0 ? sizes : undefined }));
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -584,6 +701,7 @@ const SECTIONS: Section[] = [
   { title: 'Catalogue of 100,000 products', run: catalogueSection },
   { title: 'Stock count on 100,000 products', run: stockCountSection },
   { title: 'Sales on 100,000 products and past sales (1,000,000 unless BENCH_SALES_PAST says)', run: salesSection },
+  { title: 'Product import of a 10,000-row file (unless BENCH_IMPORT_ROWS says) on 100,000 products', run: importSection },
 ];
 
 function format(ms: number): string {
