@@ -52,7 +52,7 @@ export function accountBindings(deps: MainBindingDeps): ChannelBindings {
         currentTerminalId(),
         { canForce: ctx().session.user?.role === 'owner' },
         {
-          backups: deps.backups,
+          backups: deps.scheduler,
           monitoring: null,
           onFollowUpError: (followUp, error) =>
             logger.error(followUp === 'backup' ? 'db.backup-failed' : 'monitoring.shift-close-not-recorded', {

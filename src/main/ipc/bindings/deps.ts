@@ -3,6 +3,7 @@ import type { DatabaseHandle } from '../../db/connection.js';
 import type { Logger } from '../../logger.js';
 import type { PaymentProviders } from '../../payments/providers.js';
 import type { Clipboard, Dialogs, UserFolders } from '../../platform/index.js';
+import type { BackupScheduler } from '../../db/backupScheduler.js';
 
 /** The application's identity as the page sees it. */
 export interface AppInfo {
@@ -19,6 +20,7 @@ export interface MainBindingDeps {
   app: AppInfo;
   platform: Dialogs & Clipboard & UserFolders;
   providers: PaymentProviders;
-  /** Takes the backup that follows a shift close without holding the close up. */
-  backups: { backupNow(reason: 'shift-close'): Promise<unknown> };
+  /** This PC's backups folder and the one scheduler that writes into it. */
+  backupsDir: string;
+  scheduler: Pick<BackupScheduler, 'exclusive' | 'backupNow'>;
 }
