@@ -1,5 +1,4 @@
 // Silent printing of a document on a thermal printer, through the platform's hidden pages.
-import { setTimeout as sleep } from 'node:timers/promises';
 import { AppError } from '../errors/index.js';
 import type { Logger } from '../logger.js';
 import type { HiddenPage, PrinterInfo, Printing } from '../platform/index.js';
@@ -22,6 +21,10 @@ export const PRINT_MESSAGES = Object.freeze({
 /** The document as a data address; "#" and "%" in store data are encoded, so nothing is cut off. */
 export function documentUrl(html: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function destroyLater(page: HiddenPage): void {

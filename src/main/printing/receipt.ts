@@ -61,8 +61,10 @@ function providerLabel(provider: string): string {
   return PAYMENT_PROVIDERS.find((p) => p.id === provider)?.label ?? provider;
 }
 
-function headLine(start: string, end: string): string {
-  return `<div class="head"><span>${escapeHtml(start)}</span><span>${escapeHtml(end)}</span></div>`;
+/** A header line with its two parts at opposite ends; a missing end leaves the start alone. */
+function headLine(start: string, end = ''): string {
+  const endPart = end === '' ? '' : `<span>${escapeHtml(end)}</span>`;
+  return `<div class="head"><span>${escapeHtml(start)}</span>${endPart}</div>`;
 }
 
 function lineRows(line: SaleLine, digits: DigitSystem): string[] {
@@ -115,10 +117,10 @@ export function receiptHtml(input: ReceiptInput): ReceiptDocument {
     headLine(`${RECEIPT_LABELS.receiptNo}${inDigits(sale.receiptNo, digits)}`, dateTimeText(sale.createdAt, digits)),
   ];
   if (sale.customerName !== null && sale.customerName !== '') {
-    parts.push(headLine(`${RECEIPT_LABELS.customer}${sale.customerName}`, ''));
+    parts.push(headLine(`${RECEIPT_LABELS.customer}${sale.customerName}`));
   }
   if (sale.terminalName !== '' && sale.terminalId !== 1) {
-    parts.push(headLine(sale.terminalName, sale.origin === 'offline' ? RECEIPT_LABELS.offline : ''));
+    parts.push(headLine(sale.terminalName, sale.origin === 'offline' ? RECEIPT_LABELS.offline : undefined));
   }
   parts.push(SEPARATOR);
   parts.push(table(sale.lines.flatMap((line) => lineRows(line, digits))));
