@@ -27,6 +27,10 @@ import { openShift } from '../src/main/services/cash.js';
 import { createCustomer } from '../src/main/services/customers.js';
 import { confirmManualPayment, startExternalPayment } from '../src/main/services/externalPayments.js';
 import { createSale } from '../src/main/services/sales.js';
+import { execFileSync } from 'node:child_process';
+import { CupsPrinting } from '../src/main/platform/cupsPrinting.js';
+import { printHtml } from '../src/main/printing/printer.js';
+import { receiptHtml, sampleSale } from '../src/main/printing/receipt.js';
 
 interface Measurement {
   name: string;
@@ -43,7 +47,7 @@ interface BenchContext {
 
 interface Section {
   title: string;
-  run: (context: BenchContext) => Measurement[];
+  run: (context: BenchContext) => Measurement[] | Promise<Measurement[]>;
 }
 
 const REPEATS = 5;
@@ -577,6 +581,48 @@ function salesSection(context: BenchContext): Measurement[] {
   }
 }
 
+const PRINT_RUNS = 10;
+
+async function timeAsync(fn: () => Promise<void>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function hasPdfPrinter(): boolean {
+  try {
+    return execFileSync('lpstat', ['-e'], { encoding: 'utf8' }).split('\n').includes('PDF');
+  } catch {
+    return false;
+  }
+}
+
+/** From printHtml to the PDF handed to lp: a fresh browser, then the print after every sale. */
+async function printingSection(): Promise<Measurement[]> {
+  const html = receiptHtml({ storeName: 'سوق الخير', footer: 'شكراً لزيارتكم', paperWidth: '80', digits: 'latn', sale: sampleSale() });
+  const targets: { name: string; lp: string; printer: string }[] = [
+    // `true` takes the file and any arguments and exits at once: the time is ours up to the hand-over.
+    { name: 'stand-in lp', lp: 'true', printer: 'PDF' },
+  ];
+  if (hasPdfPrinter()) targets.push({ name: 'CUPS lp to the cups-pdf printer', lp: 'lp', printer: 'PDF' });
+  const measurements: Measurement[] = [];
+  for (const target of targets) {
+    const printing = new CupsPrinting({ commands: { lp: target.lp } });
+    try {
+      const first = await timeAsync(() => printHtml(printing, html, target.printer, '80'));
+      const following: number[] = [];
+      for (let i = 0; i < PRINT_RUNS; i += 1) following.push(await timeAsync(() => printHtml(printing, html, target.printer, '80')));
+      measurements.push(
+        { name: `first receipt, browser start included (${target.name})`, runs: [first] },
+        { name: `following receipt (${target.name})`, runs: following, note: 'includes the 300 ms settle wait' },
+      );
+    } finally {
+      await printing.close();
+    }
+  }
+  return measurements;
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -584,6 +630,7 @@ const SECTIONS: Section[] = [
   { title: 'Catalogue of 100,000 products', run: catalogueSection },
   { title: 'Stock count on 100,000 products', run: stockCountSection },
   { title: 'Sales on 100,000 products and past sales (1,000,000 unless BENCH_SALES_PAST says)', run: salesSection },
+  { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
 ];
 
 function format(ms: number): string {
@@ -601,7 +648,7 @@ function report(title: string, measurements: Measurement[]): void {
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-'));
   const context: BenchContext = { workDir, migrationsFolder: defaultMigrationsFolder() };
@@ -609,11 +656,11 @@ function main(): void {
   try {
     for (const section of SECTIONS) {
       if (only.length > 0 && !only.some((word) => section.title.toLowerCase().includes(word.toLowerCase()))) continue;
-      report(section.title, section.run(context));
+      report(section.title, await section.run(context));
     }
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }
 }
 
-main();
+await main();
