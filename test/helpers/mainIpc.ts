@@ -10,6 +10,7 @@ import { MemoryLogger } from '../../src/main/logger.js';
 import { storePaymentProviders } from '../../src/main/payments/providers.js';
 import { ScriptedPlatform, ScriptedPrinting } from '../../src/main/platform/scripted.js';
 import { createMainBindings, type AllMainBindingDeps } from '../../src/main/ipc/bindings/index.js';
+import type { OwnerRestore } from '../../src/main/ipc/bindings/deps.js';
 import type { PlatformRequest } from '../../src/main/ipc/handler.js';
 import { registerIpc, type ChannelBindings, type Dispatch } from '../../src/main/ipc/registry.js';
 import { Session } from '../../src/main/ipc/session.js';
@@ -40,6 +41,7 @@ export interface MainIpc {
 export interface MainIpcOptions {
   /** Replaces or removes bindings of the real table, for tests of the registration itself. */
   adjust?: (bindings: ChannelBindings) => ChannelBindings;
+  ownerRestore?: OwnerRestore;
 }
 
 /** The main PC's real channel table over a fresh store database, as the page's own calls reach it. */
@@ -64,6 +66,12 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
     providers: storePaymentProviders(database),
     backupsDir,
     scheduler,
+    ownerRestore: options.ownerRestore ?? {
+      restoreBackup: async () => {
+        throw new Error('no restore in this test');
+      },
+      restoreFromFile: async () => ({ done: false }),
+    },
     ownerReset: { keyring: testKeyring([{ signer, status: 'active' }]), machineCode: MACHINE_CODE, trustedNow: () => Date.now() },
   };
   const handlers = new Map<string, (request: PlatformRequest, input: unknown) => Promise<Result<unknown>>>();

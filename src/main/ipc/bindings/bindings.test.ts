@@ -90,7 +90,7 @@ describe('selling bindings', () => {
     await setUp();
     const { saleId, receiptNo } = await openShiftAndSell();
     expect(await ipc.data('carts:get-active')).toBeNull();
-    expect(await ipc.data('returns:get-sale', { receipt: receiptNo })).toMatchObject({ sale: { id: saleId } });
+    expect(await ipc.data('returns:get-sale', { receipt: receiptNo })).toMatchObject({ saleId, receiptNo });
     for (const receipt of ['abc', '2-45', '999']) {
       expect(await ipc.call('returns:get-sale', { receipt })).toEqual({
         ok: false,

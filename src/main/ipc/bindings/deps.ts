@@ -2,7 +2,7 @@ import type { ProductIdentity } from '../../../shared/product.js';
 import type { DatabaseHandle } from '../../db/connection.js';
 import type { Logger } from '../../logger.js';
 import type { PaymentProviders } from '../../payments/providers.js';
-import type { Clipboard, Dialogs, UserFolders } from '../../platform/index.js';
+import type { Clipboard, Dialogs, Printing, UserFolders } from '../../platform/index.js';
 import type { BackupScheduler } from '../../db/backupScheduler.js';
 
 /** The application's identity as the page sees it. */
@@ -20,7 +20,16 @@ export interface MainBindingDeps {
   app: AppInfo;
   platform: Dialogs & Clipboard & UserFolders;
   providers: PaymentProviders;
+  /** This PC's printers and silent printing. */
+  printing: Printing;
   /** This PC's backups folder and the one scheduler that writes into it. */
   backupsDir: string;
   scheduler: Pick<BackupScheduler, 'exclusive' | 'backupNow'>;
+  /** The owner's restore with its restart: from a backup of the folder, or from a file the owner picks. */
+  ownerRestore: OwnerRestore;
+}
+
+export interface OwnerRestore {
+  restoreBackup(file: string): Promise<void>;
+  restoreFromFile(): Promise<{ done: boolean }>;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_IMPORT_FILE_BYTES } from '../../../shared/importFields.js';
 import type { BackupEntry } from '../../../shared/backups.js';
-import { createBackup, exportBackup, listBackups, type BackupRecord } from '../../db/backup.js';
+import { createBackup, exportBackup, findBackup, listBackups, type BackupRecord } from '../../db/backup.js';
 import { checkIntegrity, databaseStatus } from '../../db/connection.js';
 import { writeAudit } from '../../db/audit.js';
 import { AppError } from '../../errors/index.js';
@@ -64,5 +64,10 @@ export function fileBindings(deps: MainBindingDeps): ChannelBindings {
       return entry;
     },
     'backups:export': (input) => exportBackup(platform, backupsDir, input.name),
+    'backups:restore': async (input) => {
+      await deps.ownerRestore.restoreBackup(findBackup(backupsDir, input.name).file);
+      return null;
+    },
+    'backups:restore-from-file': () => deps.ownerRestore.restoreFromFile(),
   };
 }

@@ -7,6 +7,7 @@ import { coreBindings } from './core.js';
 import type { MainBindingDeps } from './deps.js';
 import { fileBindings } from './files.js';
 import { lanBindings } from './lan.js';
+import { printingBindings } from './printing.js';
 import { reportBindings } from './reports.js';
 import { sellingBindings } from './selling.js';
 import { signInBindings, type SignInDeps } from './signIn.js';
@@ -30,6 +31,7 @@ export function createMainBindings(deps: AllMainBindingDeps): ChannelBindings {
     ...sellingBindings(deps),
     ...accountBindings(deps),
     ...reportBindings(deps),
+    ...printingBindings(deps),
     ...signInBindings(deps),
     ...lanBindings(deps),
   };
