@@ -204,6 +204,20 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await shoot(page, 'header-full');
   });
 
+  it('a drawing error shows the error screen and sends one report with the component chain', async () => {
+    // A digit style no locale knows makes the workspace throw while it is drawn.
+    const page = await open({ ...base({ 'ui.digits': '!' }), 'auth.status': ok(signedIn(OWNER)) }, size);
+    await page.page.getByText('حدث خطأ غير متوقع').waitFor();
+    await page.page.getByRole('button', { name: 'إعادة التحميل' }).waitFor();
+    expect(await page.page.evaluate('document.documentElement.dir')).toBe('rtl');
+    const reports = (await page.calls()).filter((call) => call.fn === 'log.rendererError');
+    expect(reports).toHaveLength(1);
+    const report = reports[0]?.args[0] as { source: string; message: string; stack: string };
+    expect(report.source).toBe('render');
+    expect(report.stack).toMatch(/\n\s+at \w+/);
+    await shoot(page, 'error-screen');
+  });
+
   it('a failed settings load', async () => {
     const page = await open({ ...base(), 'settings.getAll': refused('الحاسبة الرئيسية غير متصلة — هذا الكاونتر يبيع نقداً فقط حتى يرجع الاتصال', 'CONFLICT') }, size);
     await page.page.getByText(/^تعذّر تحميل الإعدادات: /).waitFor();
