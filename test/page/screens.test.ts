@@ -52,6 +52,29 @@ async function shoot(page: OpenedPage, name: string) {
   await page.page.screenshot({ path: path.join(shots, `${name}-${width}.png`) });
 }
 
+/** The fonts Chromium drew a node's text with, as its own rendering reports them. */
+async function fontsDrawing(page: OpenedPage, selector: string): Promise<string[]> {
+  const cdp = await page.page.context().newCDPSession(page.page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  return fonts.map((font) => font.familyName);
+}
+
+describe('the font', () => {
+  it('draws Arabic and Latin text with the page\'s own Arabic font', async () => {
+    const page = await open({ ...base(), 'auth.status': ok(FIRST_RUN) });
+    await page.page.getByText('أهلاً بك — إعداد البرنامج').waitFor();
+    await page.page.evaluate('document.fonts.ready');
+    expect(await fontsDrawing(page, 'h1')).toEqual(['IBM Plex Sans Arabic']);
+    await page.page.getByLabel('اسم صاحب المحل').fill('Saad 123 سعد');
+    expect(await fontsDrawing(page, 'input')).toEqual(['IBM Plex Sans Arabic']);
+    expect(page.outside).toEqual([]);
+  });
+});
+
 describe.each(SIZES)('at $width×$height', (size) => {
   it('first run: set-up screen', async () => {
     const page = await open({ ...base(), 'auth.status': ok(FIRST_RUN) }, size);
