@@ -17,7 +17,7 @@ export function ownershipAfterOpening(
 ): OwnershipDecision {
   let decision: OwnershipDecision;
   try {
-    decision = decideDatabaseOwnership(running, { ...observeDatabase(handle.sqlite) });
+    decision = decideDatabaseOwnership(running, { exists: true, ...observeDatabase(handle.sqlite) });
   } catch (error) {
     logger.error('product.database-check-failed', { error: serializeError(error) });
     return { action: 'refuse', reason: 'other-product' };

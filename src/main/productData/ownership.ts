@@ -62,7 +62,10 @@ export class ProductCheckError extends Error {
   }
 }
 
-export function decideDatabaseOwnership(running: ProductId, observed: Omit<DatabaseObservation, 'exists'>): OwnershipDecision {
+export function decideDatabaseOwnership(
+  running: ProductId,
+  observed: Pick<DatabaseObservation, 'marker' | 'hasStoreData'> & { exists?: boolean },
+): OwnershipDecision {
   const marked = observed.marker !== undefined;
   if (running === FIRST_EDITION) {
     return !marked || observed.marker === running ? { action: 'open' } : { action: 'refuse', reason: 'other-product' };
