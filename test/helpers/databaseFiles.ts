@@ -66,15 +66,18 @@ export function makeDatabaseFile(file: string, spec: DatabaseFileSpec = {}): voi
   }
 }
 
-/** Every entry of a folder with the SHA-256 and size of each file, to compare before and after. */
-export function folderState(dir: string): Record<string, string> {
+/** Every entry under a folder with the size, time and SHA-256 of each file, to compare before and after. */
+export function folderState(dir: string, prefix = ''): Record<string, string> {
   const state: Record<string, string> = {};
   for (const name of fs.readdirSync(dir).sort()) {
     const full = path.join(dir, name);
     const stat = fs.statSync(full);
-    state[name] = stat.isFile()
-      ? `${stat.size}:${stat.mtimeMs}:${createHash('sha256').update(fs.readFileSync(full)).digest('hex')}`
-      : 'folder';
+    if (stat.isFile()) {
+      state[prefix + name] = `${stat.size}:${stat.mtimeMs}:${createHash('sha256').update(fs.readFileSync(full)).digest('hex')}`;
+    } else {
+      state[`${prefix}${name}/`] = 'folder';
+      Object.assign(state, folderState(full, `${prefix}${name}/`));
+    }
   }
   return state;
 }
