@@ -27,6 +27,7 @@ import { openShift } from '../src/main/services/cash.js';
 import { createCustomer } from '../src/main/services/customers.js';
 import { confirmManualPayment, startExternalPayment } from '../src/main/services/externalPayments.js';
 import { createSale } from '../src/main/services/sales.js';
+import { createBackup, verifyBackupFile, verifyRestorable } from '../src/main/db/backup.js';
 
 interface Measurement {
   name: string;
@@ -43,7 +44,7 @@ interface BenchContext {
 
 interface Section {
   title: string;
-  run: (context: BenchContext) => Measurement[];
+  run: (context: BenchContext) => Measurement[] | Promise<Measurement[]>;
 }
 
 const REPEATS = 5;
@@ -577,6 +578,117 @@ function salesSection(context: BenchContext): Measurement[] {
   }
 }
 
+// ---- backups ----
+
+/** Sizes may be lowered for a quick look: BENCH_BACKUP_SMALL_MB, BENCH_BACKUP_LARGE_MB, BENCH_BACKUP_RUNS. */
+const MB = 1024 * 1024;
+
+interface BackupStore {
+  handle: DatabaseHandle;
+  backupDir: string;
+  sizeMb: string;
+}
+
+/** A store of about `bytes` (audit filler) with the catalogue and an open shift, ready to sell. */
+function backupStore(context: BenchContext, bytes: number): BackupStore {
+  const dataDir = newDataFolder(context);
+  const { file, backupDir } = databasePaths(dataDir);
+  const setUp = openDatabase(file);
+  runMigrations(setUp, context.migrationsFolder);
+  fillCatalogue(setUp);
+  setUp.sqlite.close();
+  growDatabase(file, bytes);
+  const handle = openDatabase(file);
+  openShift(handle, { openingCashIqd: 0 }, 1);
+  return { handle, backupDir, sizeMb: (fs.statSync(file).size / MB).toFixed(0) };
+}
+
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+async function backupFigures(store: BackupStore, runs: number, label: string): Promise<Measurement[]> {
+  const write: number[] = [];
+  const routine: number[] = [];
+  const strict: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let file = '';
+    write.push(await timeAsync(async () => {
+      file = (await createBackup(store.handle, store.backupDir, 'manual')).file;
+    }));
+    routine.push(time(() => verifyBackupFile(file)));
+    strict.push(time(() => verifyRestorable(file, store.handle.migrationsFolder)));
+    fs.rmSync(file);
+  }
+  const note = `${store.sizeMb} MB database`;
+  return [
+    { name: `${label}: createBackup (copy, verify, rename)`, runs: write, note },
+    { name: `${label}: verifyBackupFile (quick check)`, runs: routine, note },
+    { name: `${label}: verifyRestorable (strict check)`, runs: strict, note },
+  ];
+}
+
+const SALE_EVERY_MS = 20;
+
+/**
+ * Sales rung up every 20 ms, while a backup is written when `during` is given. Each sale's
+ * wait counts from the moment its timer was due, so a sale held up by a backup step shows it.
+ */
+async function salesWhile(store: BackupStore, during: Promise<unknown> | null, count: number): Promise<{ sale: number[]; wait: number[] }> {
+  const { handle } = store;
+  const sale: number[] = [];
+  const wait: number[] = [];
+  let finished = during === null;
+  void during?.then(() => (finished = true));
+  let k = 0;
+  while (during === null ? sale.length < count : !finished) {
+    const due = performance.now() + SALE_EVERY_MS;
+    await new Promise((resolve) => setTimeout(resolve, SALE_EVERY_MS));
+    const lines = [0, 1, 2].map((j) => ({ productId: ((k * 7919 + j * 10_007) % CATALOGUE_PRODUCTS) + 1, qtyMilli: 1000 }));
+    k += 1;
+    const start = performance.now();
+    createSale(handle, { clientId: randomUUID(), lines, payment: { method: 'cash', receivedIqd: 1_000_000_000 } }, 1);
+    const end = performance.now();
+    sale.push(end - start);
+    wait.push(end - due);
+  }
+  await during;
+  return { sale, wait };
+}
+
+async function backupSection(context: BenchContext): Promise<Measurement[]> {
+  const smallMb = envCount('BENCH_BACKUP_SMALL_MB', 100);
+  const largeMb = envCount('BENCH_BACKUP_LARGE_MB', 1024);
+  const runs = envCount('BENCH_BACKUP_RUNS', 3);
+  const measurements: Measurement[] = [];
+
+  const small = backupStore(context, smallMb * MB);
+  try {
+    measurements.push(...(await backupFigures(small, runs, 'small store')));
+  } finally {
+    small.handle.sqlite.close();
+  }
+
+  const large = backupStore(context, largeMb * MB);
+  try {
+    measurements.push(...(await backupFigures(large, runs, 'large store')));
+    const during = await salesWhile(large, createBackup(large.handle, large.backupDir, 'manual'), 0);
+    const idle = await salesWhile(large, null, during.sale.length);
+    const note = `${large.sizeMb} MB database, 3-line cash sales every ${SALE_EVERY_MS} ms`;
+    measurements.push(
+      { name: 'large store: sale while a backup is written', runs: during.sale, note },
+      { name: 'large store: same sale, no backup', runs: idle.sale, note },
+      { name: 'large store: due to done, while a backup is written', runs: during.wait, note: 'includes waiting for one copy step' },
+      { name: 'large store: due to done, no backup', runs: idle.wait },
+    );
+  } finally {
+    large.handle.sqlite.close();
+  }
+  return measurements;
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -584,6 +696,7 @@ const SECTIONS: Section[] = [
   { title: 'Catalogue of 100,000 products', run: catalogueSection },
   { title: 'Stock count on 100,000 products', run: stockCountSection },
   { title: 'Sales on 100,000 products and past sales (1,000,000 unless BENCH_SALES_PAST says)', run: salesSection },
+  { title: 'Backups of 100 MB and 1 GB stores (unless BENCH_BACKUP_SMALL_MB / BENCH_BACKUP_LARGE_MB say)', run: backupSection },
 ];
 
 function format(ms: number): string {
@@ -601,7 +714,7 @@ function report(title: string, measurements: Measurement[]): void {
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-'));
   const context: BenchContext = { workDir, migrationsFolder: defaultMigrationsFolder() };
@@ -609,11 +722,11 @@ function main(): void {
   try {
     for (const section of SECTIONS) {
       if (only.length > 0 && !only.some((word) => section.title.toLowerCase().includes(word.toLowerCase()))) continue;
-      report(section.title, section.run(context));
+      report(section.title, await section.run(context));
     }
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }
 }
 
-main();
+await main();
