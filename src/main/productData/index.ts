@@ -35,3 +35,4 @@ export {
   type RestoreStateDecision,
 } from './ownership.js';
 export { markDatabase, ownershipAfterOpening } from './afterOpening.js';
+export { productStartupChecks, type ProductStartupChecks } from './startupChecks.js';
