@@ -8,11 +8,12 @@ import { AppError } from '../errors/index.js';
 import { MemoryLogger } from '../logger.js';
 import type { MessageBoxRequest } from '../platform/index.js';
 import { ScriptedPlatform } from '../platform/scripted.js';
-import { OTHER_PRODUCT_BACKUP, PRODUCT_MARKER_KEY } from '../productData/index.js';
+import { OTHER_PRODUCT_BACKUP, PRODUCT_MARKER_KEY, productStartupChecks } from '../productData/index.js';
 import { NOT_A_DATABASE, createBackup, describeRestoreImpact, listBackups, restoreImpact } from './backup.js';
 import { BackupScheduler } from './backupScheduler.js';
-import type { DatabaseHandle } from './connection.js';
+import { defaultMigrationsFolder, type DatabaseHandle } from './connection.js';
 import { setDurableFs } from './durable.js';
+import { initDatabase } from './index.js';
 import { DatabaseGate, RESTORE_BUSY, RESTORE_IN_PROGRESS } from './gate.js';
 import {
   IMPACT_MESSAGE,
@@ -428,5 +429,42 @@ describe('a backup picked in the open dialog', () => {
     expect(impactBoxes()).toHaveLength(1);
     expect(handle.sqlite.open).toBe(false);
     expect(fs.existsSync(picked)).toBe(true);
+  });
+});
+
+describe('the start after an owner restore', () => {
+  async function nextStart(): Promise<DatabaseHandle> {
+    const checks = productStartupChecks('lunet', dataDir, logger);
+    return initDatabase(dataDir, defaultMigrationsFolder(), logger, {
+      beforeRestoreRecovery: () => checks.beforeRestoreRecovery(),
+      beforeOpen: () => checks.beforeOpen(),
+      ownsKeptOriginal: (file) => checks.ownsKeptOriginal(file),
+    });
+  }
+
+  const kept = () => fs.readdirSync(dataDir).filter((n) => n.startsWith('pos.db.replaced-'));
+
+  it.each([
+    { name: 'releases the replaced database of this edition', markKept: false, stays: false },
+    { name: 'keeps a replaced database that reads as the other edition\'s', markKept: true, stays: true },
+  ])('$name', async ({ markKept, stays }) => {
+    sellSomething(1);
+    platform.answerMessage(1);
+    await restoreAndRestart(backup, deps());
+    expect(kept()).toHaveLength(1);
+    if (markKept) {
+      const db = new Database(path.join(dataDir, kept()[0]!));
+      db.prepare("INSERT INTO settings (key, value_json, updated_at) VALUES (?, '\"morvat\"', '')").run(PRODUCT_MARKER_KEY);
+      db.close();
+    }
+
+    const reopened = await nextStart();
+    try {
+      expect(kept()).toHaveLength(stays ? 1 : 0);
+      expect(storeNameIn(reopened.file)).toBe('محل الأمس');
+      expect(listBackups(backupDir).some((b) => b.reason === 'pre-restore')).toBe(true);
+    } finally {
+      reopened.sqlite.close();
+    }
   });
 });
