@@ -1,7 +1,6 @@
 import type { ProductIdentity } from '../../shared/product.js';
 import { listBackups, verifyBackupFile, verifyRestorable, type BackupRecord } from '../db/backup.js';
 import { AppError } from '../errors/index.js';
-import type { MessageBoxRequest } from '../platform/index.js';
 import { IN_MEMORY_INSPECTION_LIMIT, inspectDatabase, type DatabaseObservation } from './inspection.js';
 
 export type ProductId = ProductIdentity['id'];
@@ -38,15 +37,15 @@ export function refusalMessage(identity: Pick<ProductIdentity, 'name'>): string 
   return `قاعدة البيانات في هذا المجلد تخص برنامجاً آخر، و«${identity.name}» لا يفتحها حتى لا تتغير بياناته. لم يتم تغيير أي ملف. يرجى التواصل مع الدعم الفني.`;
 }
 
-export const UNINSPECTABLE_DIALOG: Readonly<MessageBoxRequest> = Object.freeze({
+export const UNINSPECTABLE_DIALOG = Object.freeze({
   type: 'error',
   title: 'تعذّر التحقق من بيانات البرنامج',
   message:
     'تعذّر على البرنامج التحقق من ملف البيانات قبل فتحه، لذلك لم يُفتح ولم يتغير أي ملف. تأكد من وجود مساحة كافية على القرص وأن مجلد الملفات المؤقتة متاح، ثم اضغط «إعادة المحاولة». إذا تكرر ذلك تواصل مع الدعم الفني ولا تحذف مجلد البيانات.',
-  buttons: Object.freeze(['إعادة المحاولة', 'إغلاق البرنامج']) as unknown as string[],
+  buttons: Object.freeze(['إعادة المحاولة', 'إغلاق البرنامج'] as const),
   defaultId: 0,
   cancelId: 1,
-});
+} as const);
 
 export type ProductCheckKind = 'refused' | 'unavailable' | 'damaged';
 
