@@ -24,6 +24,7 @@ import {
   RESTORE_KEEPS_CHANGING,
   RESTORE_NOT_COMPLETED,
   RESTORE_ON_MAIN_PC_ONLY,
+  ownerRestoreChannels,
   restoreAndRestart,
   restoreFromChosenFile,
   type LeaseToken,
@@ -32,6 +33,7 @@ import {
 } from './ownerRestore.js';
 import { RESTORE_UNFINISHED } from './restore.js';
 import { setSettings } from './settings.js';
+import type { OwnerRestore } from '../ipc/bindings/deps.js';
 
 class RecordingLease implements MaintenanceLease {
   readonly acquired: LeaseToken[] = [];
@@ -344,9 +346,11 @@ describe('refusals before the database closes leave selling as it was', () => {
     expect(gate.closed).toBe(false);
   });
 
-  it('without a monitoring lease there is nothing to wait for', async () => {
-    await restoreAndRestart(backup, deps({ lease: undefined }));
+  it('without a monitoring lease there is nothing to wait for; the list channel restores through the same road', async () => {
+    const channels: OwnerRestore = ownerRestoreChannels(deps({ lease: undefined }));
+    await channels.restoreBackup(backup);
     expect(handle.sqlite.open).toBe(false);
+    expect(logger.events('info')).toContain('db.restored');
   });
 });
 

@@ -284,3 +284,14 @@ export async function restoreFromChosenFile(
   await restoreAndRestart(picked, deps);
   return { done: true };
 }
+
+/** Both restore channels over one run's parts, as the channel bindings take them. */
+export function ownerRestoreChannels(deps: RestoreAndRestartDeps & { dialogs: Pick<Dialogs, 'showMessageBox' | 'showOpenDialog'> }): {
+  restoreBackup(file: string): Promise<void>;
+  restoreFromFile(): Promise<{ done: boolean }>;
+} {
+  return {
+    restoreBackup: (file) => restoreAndRestart(file, deps),
+    restoreFromFile: () => restoreFromChosenFile(deps),
+  };
+}
