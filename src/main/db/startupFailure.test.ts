@@ -8,7 +8,7 @@ import { LUNET, MORVAT } from '../../shared/product.js';
 import { MemoryLogger } from '../logger.js';
 import { ScriptedPlatform } from '../platform/scripted.js';
 import { PRODUCT_MARKER_KEY, ProductCheckError, UNINSPECTABLE_DIALOG, refusalMessage } from '../productData/index.js';
-import { createBackup } from './backup.js';
+import { createBackup, listBackups, verifyRestorable } from './backup.js';
 import { databasePaths, defaultMigrationsFolder, openDatabase } from './connection.js';
 import { setSettings } from './settings.js';
 import { DatabaseStartupError, NewerDatabaseError, backupTimeText } from './startup.js';
@@ -21,6 +21,7 @@ import {
   REFUSED_TITLE,
   handleStartupFailure,
   reportRecoveryFailure,
+  restoreAtStartup,
   showRestoreRecoveryNotice,
   type StartupFailureDeps,
 } from './startupFailure.js';
@@ -124,6 +125,34 @@ describe('a damaged database with a good backup', () => {
         ['db.startup-choice', 'corrupt', undefined, undefined, restore ? 'restore' : 'quit'],
       ]);
     }
+  });
+
+  it('the confirmed restore installs the backup, keeps the damaged file aside and asks for a restart', async () => {
+    platform.answerMessage(1, 1);
+    const chosen = await handleStartupFailure(openingError(), deps());
+    if (chosen.type !== 'restore') throw new Error('no restore chosen');
+    const damaged = fs.readFileSync(path.join(dataDir, 'pos.db'));
+
+    expect(await restoreAtStartup(chosen.backup, deps())).toEqual({ type: 'restart' });
+
+    expect(() => verifyRestorable(path.join(dataDir, 'pos.db'))).not.toThrow();
+    const kept = fs.readdirSync(dataDir).filter((n) => n.startsWith('pos.db.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, kept[0]!))).toEqual(damaged);
+    expect(logger.lines.at(-1)).toEqual({
+      level: 'info',
+      event: 'db.recovered-from-backup',
+      data: { backup: good, damagedKeptAs: path.join(dataDir, kept[0]!) },
+    });
+  });
+
+  it('a restore that fails deletes nothing, tells the owner and ends with exit code 1', async () => {
+    const other = listBackups(databasePaths(dataDir).backupDir).find((b) => b.reason === 'manual')!;
+    const before = folderState(dataDir);
+    expect(await restoreAtStartup(other, deps())).toEqual({ type: 'exit', code: EXIT_CODE_CLOSED });
+    expect(folderState(dataDir)).toEqual(before);
+    expect(platform.calls).toEqual([{ kind: 'error-box', title: RECOVER_FAILED_TITLE, content: RECOVER_FAILED_TEXT }]);
+    expect(logger.events('error')).toEqual(['db.recover-failed']);
   });
 
   it('the second edition is offered its own backup only', async () => {

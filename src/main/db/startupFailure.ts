@@ -2,9 +2,10 @@ import type { ProductIdentity } from '../../shared/product.js';
 import { serializeError } from '../errors/index.js';
 import type { Logger } from '../logger.js';
 import type { Dialogs } from '../platform/index.js';
-import { ProductCheckError, UNINSPECTABLE_DIALOG, newestOwnBackup, refusalMessage } from '../productData/index.js';
+import { ProductCheckError, UNINSPECTABLE_DIALOG, checkOwnBackup, newestOwnBackup, refusalMessage } from '../productData/index.js';
 import type { BackupRecord } from './backup.js';
 import { databasePaths } from './connection.js';
+import { recoverFromBackup } from './restore.js';
 import {
   DatabaseStartupError,
   classifyStartupError,
@@ -99,6 +100,24 @@ export async function reportRecoveryFailure(
   deps.logger.error('db.recover-failed', { error: serializeError(error) });
   await deps.dialogs.showErrorBox(RECOVER_FAILED_TITLE, RECOVER_FAILED_TEXT);
   return { type: 'exit', code: EXIT_CODE_CLOSED };
+}
+
+/**
+ * The owner's twice-confirmed restore of a damaged or missing database: the replaced file stays aside
+ * and the program restarts on the backup; a failure deletes nothing and ends with exit code 1.
+ */
+export async function restoreAtStartup(backup: BackupRecord, deps: StartupFailureDeps): Promise<{ type: 'restart' } | StartupExit> {
+  try {
+    const damagedKeptAs = recoverFromBackup(databasePaths(deps.dataDir).file, backup, deps.now?.() ?? new Date(), {
+      migrationsFolder: deps.migrationsFolder,
+      logger: deps.logger,
+      checkBackup: checkOwnBackup(deps.identity.id),
+    });
+    deps.logger.info('db.recovered-from-backup', { backup: backup.file, damagedKeptAs });
+    return { type: 'restart' };
+  } catch (error) {
+    return reportRecoveryFailure(error, deps);
+  }
 }
 
 /** The `onRestoreRecovery` of the start: tells the owner what became of an interrupted restore. */
