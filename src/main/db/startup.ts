@@ -1,5 +1,6 @@
 import type { MessageBoxRequest } from '../platform/index.js';
 import type { BackupRecord } from './backup.js';
+import type { RestoreRecovery } from './restoreRecovery.js';
 
 export const STARTUP_STAGES = ['restore-recovery', 'open', 'integrity', 'migrate', 'pre-migration-backup'] as const;
 export type StartupStage = (typeof STARTUP_STAGES)[number];
@@ -344,12 +345,6 @@ export async function decideStartupAction(problem: StartupProblem, deps: Startup
 
 // ---- what became of an interrupted restore ----
 
-export interface RestoreRecoveryOutcome {
-  outcome: 'none' | 'completed' | 'cancelled' | 'rolled-back';
-  why?: string;
-  note?: string;
-}
-
 export interface RestoreRecoveryNotice {
   type: 'info' | 'warning';
   title: string;
@@ -358,7 +353,7 @@ export interface RestoreRecoveryNotice {
 
 const NOT_RESTORED = 'لم يتم الاسترجاع';
 
-export function restoreRecoveryNotice(recovery: RestoreRecoveryOutcome): RestoreRecoveryNotice | undefined {
+export function restoreRecoveryNotice(recovery: Pick<RestoreRecovery, 'outcome' | 'why' | 'note'>): RestoreRecoveryNotice | undefined {
   switch (recovery.outcome) {
     case 'none':
       return undefined;

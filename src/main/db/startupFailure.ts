@@ -6,12 +6,12 @@ import { ProductCheckError, UNINSPECTABLE_DIALOG, checkOwnBackup, newestOwnBacku
 import type { BackupRecord } from './backup.js';
 import { databasePaths } from './connection.js';
 import { recoverFromBackup } from './restore.js';
+import type { RestoreRecovery } from './restoreRecovery.js';
 import {
   DatabaseStartupError,
   classifyStartupError,
   decideStartupAction,
   restoreRecoveryNotice,
-  type RestoreRecoveryOutcome,
   type StartupProblem,
 } from './startup.js';
 
@@ -122,7 +122,7 @@ export async function restoreAtStartup(backup: BackupRecord, deps: StartupFailur
 
 /** The `onRestoreRecovery` of the start: tells the owner what became of an interrupted restore. */
 export async function showRestoreRecoveryNotice(
-  recovery: RestoreRecoveryOutcome,
+  recovery: Pick<RestoreRecovery, 'outcome' | 'why' | 'note'>,
   dialogs: Pick<Dialogs, 'showMessageBox'>,
 ): Promise<void> {
   const notice = restoreRecoveryNotice(recovery);
