@@ -8,3 +8,5 @@ installGlobalErrorReporting();
 const root = document.getElementById('root');
 if (root === null) throw new Error('Root element #root not found');
 mountScreen(root);
+// The program window's tests wait for this mark before they look at the page.
+document.documentElement.dataset.ready = 'true';
