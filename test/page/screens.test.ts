@@ -155,6 +155,16 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(await nav.getByRole('button').count()).toBe(4);
     expect(await nav.locator('[aria-current="page"]').getAttribute('aria-label')).toBe('الكاشير');
     await shoot(page, 'cashier');
+    // In the narrow bar no heading shows, and an icon tells its page's label beside it.
+    expect(await nav.getByText('البيع').count()).toBe(0);
+    await nav.getByRole('button', { name: 'الزبائن والديون' }).hover();
+    const tip = page.page.getByRole('tooltip', { name: 'الزبائن والديون' });
+    await tip.waitFor();
+    const [tipBox, navBox] = [await tip.boundingBox(), await nav.boundingBox()];
+    expect(tipBox !== null && navBox !== null && tipBox.x + tipBox.width < navBox.x + navBox.width / 2).toBe(true);
+    // A keyboard focus shows its ring.
+    await page.page.keyboard.press('Tab');
+    await shoot(page, 'cashier-tooltip');
   });
 
   it('an owner starts at home with the wide bar, the header badges and the user menu', async () => {
