@@ -87,12 +87,12 @@ export function sha256(file: string): string {
 }
 
 /** The label of a database file and its side files, read from a private copy so nothing beside it changes. */
-export function labelOf(file: string): string | undefined {
+export function labelOf(file: string, wal = `${file}-wal`): string | undefined {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-look-'));
   try {
     const copy = path.join(dir, DATABASE_FILE_NAME);
     fs.copyFileSync(file, copy);
-    if (fs.existsSync(`${file}-wal`)) fs.copyFileSync(`${file}-wal`, `${copy}-wal`);
+    if (fs.existsSync(wal)) fs.copyFileSync(wal, `${copy}-wal`);
     const db = new Database(copy, { fileMustExist: true });
     try {
       const row = db.prepare('SELECT value_json AS v FROM settings WHERE key = ?').get(LABEL_KEY) as { v: string } | undefined;
