@@ -367,7 +367,7 @@ describe('applyRestoreMarker', () => {
     ['a safety backup of another reason', { safety: 'manual' as const }, () => ({}), 'kept'],
     ['a safety backup that passes the routine check but not the strict one', { safety: 'broken-links' as const }, () => ({}), 'kept'],
     ['the replaced database of the other edition', {}, () => ({}), 'kept', () => false],
-  ])('%s: %s', async (_name, setUp, fields, result, owns?: () => boolean) => {
+  ])('%s: the replaced database stays', async (_name, setUp, fields, result, owns?: () => boolean) => {
     const { kept, safety } = await replaced(setUp);
     marker({ aside: path.basename(kept), safetyBackup: safety, ...fields(kept) });
     applyRestoreMarker(handle, logger, backups(), owns);

@@ -408,6 +408,15 @@ describe('recoverFromBackup', () => {
     expect(JSON.parse(fs.readFileSync(markerFile(db), 'utf8'))).not.toHaveProperty('aside');
   });
 
+  it('keeps the floors of a marker that a failed start never applied', () => {
+    writeRestoreMarker(db, { restoredAt: NOW.toISOString(), from: 'earlier.db', receiptMax: { [old.uid]: FLOOR, other: 3 }, safetyBackup: null });
+    recoverFromBackup(db, incoming, NOW, { migrationsFolder: migrations });
+    expect(JSON.parse(fs.readFileSync(markerFile(db), 'utf8'))).toMatchObject({
+      from: path.basename(incoming.file),
+      receiptMax: { [old.uid]: FLOOR, other: 3 },
+    });
+  });
+
   it('while an intent file exists: CONFLICT, nothing staged', () => {
     fs.writeFileSync(intentFile(db), 'garbage');
     const before = snapshot(dataDir);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../errors/index.js';
 import { stamp, verifyRestorable, type BackupRecord } from './backup.js';
+import { readRestoreMarker } from './restoreMarker.js';
 import { durableCopyFile, durableRemove, durableRename, fsyncDir } from './durable.js';
 import {
   DATA_SIDECARS,
@@ -233,6 +234,17 @@ export function finishQuarantine(databasePath: string): void {
 
 // ---- install ----
 
+/**
+ * The receipt maxima joined with those of a marker not yet applied (a start-up restore after a
+ * restore whose start failed), so that no floor it holds is lost by writing the new marker.
+ */
+export function withPendingFloors(databasePath: string, receiptMax: Record<string, number>): Record<string, number> {
+  const pending = readRestoreMarker(databasePath)?.receiptMax ?? {};
+  const joined = new Map(Object.entries(pending));
+  for (const [uid, value] of Object.entries(receiptMax)) joined.set(uid, Math.max(joined.get(uid) ?? 0, value));
+  return Object.fromEntries(joined);
+}
+
 function moveDatabaseAside(databasePath: string, keptPath: string, now: Date): void {
   const journal = exists(quarantineFile(databasePath));
   const placeTaken = exists(databasePath);
@@ -284,7 +296,7 @@ export function completeRestore(databasePath: string, intent: RestoreIntent, opt
   writeRestoreMarker(databasePath, {
     restoredAt: intent.createdAt,
     from: intent.from,
-    receiptMax: intent.receiptMax,
+    receiptMax: withPendingFloors(databasePath, intent.receiptMax),
     safetyBackup: intent.safetyBackup,
     ...(exists(keptPath) ? { aside: intent.aside } : {}),
   });

@@ -11,6 +11,7 @@ import {
   quarantineAtDatabase,
   removeRestoreLeftovers,
   removeStaged,
+  withPendingFloors,
 } from './restoreInstall.js';
 import {
   RESTORE_MARKER,
@@ -281,7 +282,7 @@ function recoverUnreadable(databasePath: string, problem: string, now: Date, opt
     writeRestoreMarker(databasePath, {
       restoredAt: now.toISOString(),
       from: '',
-      receiptMax: highestReceipts(replaced),
+      receiptMax: withPendingFloors(databasePath, highestReceipts(replaced)),
       safetyBackup: null,
     });
     archiveIntent(databasePath, 'corrupt', now);
