@@ -7,8 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
 import { expectAppError, expectAppErrorAsync, refusal } from '../../../test/helpers/errors.js';
 import { ScriptedPlatform } from '../platform/scripted.js';
-import { closeShift, createExpense, openShift } from '../services/cash.js';
-import { createCustomer } from '../services/customers.js';
+import { storePaymentProviders } from '../payments/providers.js';
+import { closeShift, createExpense, openShift, recordCashMovement } from '../services/cash.js';
+import { createCustomer, receiveCustomerPayment } from '../services/customers.js';
+import { confirmManualPayment, startExternalPayment } from '../services/externalPayments.js';
 import { createProduct, updateProduct } from '../services/products.js';
 import { createSale } from '../services/sales.js';
 import {
@@ -342,7 +344,7 @@ describe('export', () => {
     expect(platform.callsOf('save').map((c) => c.request)).toEqual([
       { title: 'حفظ نسخة احتياطية', defaultPath: path.join(documents, name), filters: [{ name: 'نسخة احتياطية', extensions: ['db'] }] },
     ]);
-    expect(fs.readFileSync(destination)).toEqual(fs.readFileSync(file));
+    expect(fs.readFileSync(destination).equals(fs.readFileSync(file))).toBe(true);
     expect(fs.readdirSync(path.dirname(destination))).toEqual(['copy.db']);
   });
 
@@ -492,6 +494,29 @@ describe('restore impact', () => {
     expect(impact).toMatchObject({ ...ZERO_COUNTS, purchases: 1, supplierPayments: 2 });
     expect(impact.supplierDebtIqd).toEqual({ now: 5_000 + 4_000 - 4_000 - 1_000 - 500, afterRestore: 5_000 });
     expect(describeRestoreImpact(impact)[8]).toBe('ديون الموردين (ما على المحل): الآن 3,500 د.ع ← بعد الاسترجاع 5,000 د.ع');
+  });
+
+  it('counts payments, drawer movements and a card payment confirmed since, each in its own field', async () => {
+    setSettings(handle, { 'payments.manualCard': true }, USER);
+    const providers = storePaymentProviders(handle);
+    const card = randomUUID();
+    startExternalPayment(handle, providers, { clientId: card, provider: 'manual_card', amountIqd: 2_000 }, USER);
+    sell(0, customer);
+    const file = await backupNow();
+    confirmManualPayment(handle, providers, { clientId: card, providerRef: 'REF-1234', approvalCode: '' }, USER);
+    receiveCustomerPayment(handle, { clientId: randomUUID(), customerId: customer, amountIqd: 1_000, note: '' }, USER);
+    recordCashMovement(handle, { clientId: randomUUID(), kind: 'cash_in', amountIqd: 5_000, note: 'فكة' }, USER);
+    createExpense(handle, { clientId: randomUUID(), category: 'other', amountIqd: 700, note: '', paidFromDrawer: true }, USER);
+    const impact = restoreImpact(handle, file);
+    expect(impact).toMatchObject({
+      ...ZERO_COUNTS,
+      electronicPayments: 1,
+      customerPayments: 1,
+      cashInOut: 1,
+      expenses: 1,
+      customerDebtIqd: { now: 2_000, afterRestore: 3_000 },
+    });
+    expect(restoreImpactRecords(impact)).toBe(4);
   });
 
   it('a backup older than a table counts every live row of it', async () => {

@@ -184,6 +184,42 @@ function makeSelfContained(file: string): void {
   }
 }
 
+/** Steps between flushes of the copy written so far (about 64 MB of pages at the usual page size). */
+const STEPS_PER_FLUSH = 16;
+
+/**
+ * The online copy. The copy's final commit flushes everything written since the last flush on
+ * the calling thread; flushing on the file-system threads as the copy goes keeps that commit short.
+ */
+async function copyDatabase(handle: DatabaseHandle, destination: string): Promise<void> {
+  let steps = 0;
+  let flushing: Promise<void> | null = null;
+  const flush = async () => {
+    const file = await fs.promises.open(destination, 'r+');
+    try {
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
+  };
+  try {
+    await handle.sqlite.backup(destination, {
+      progress: () => {
+        steps += 1;
+        if (steps % STEPS_PER_FLUSH === 0 && flushing === null) {
+          flushing = flush()
+            // Only an early flush; the copy's own commit is what makes it durable.
+            .catch(() => undefined)
+            .finally(() => (flushing = null));
+        }
+        return BACKUP_PAGES_PER_STEP;
+      },
+    });
+  } finally {
+    await flushing;
+  }
+}
+
 export async function createBackup(
   handle: DatabaseHandle,
   backupDir: string,
@@ -196,7 +232,7 @@ export async function createBackup(
   // A crash during an earlier copy can leave a partial file with a journal that SQLite would replay.
   removeWithSideFiles(partial);
   try {
-    await handle.sqlite.backup(partial, { progress: () => BACKUP_PAGES_PER_STEP });
+    await copyDatabase(handle, partial);
     makeSelfContained(partial);
     await verifyBackupFileOffThread(partial);
     fsyncFile(partial);

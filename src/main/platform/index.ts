@@ -10,3 +10,4 @@ export type {
   SaveDialogRequest,
 } from './dialogs.js';
 export type { Clipboard, Relauncher, UserFolders } from './system.js';
+export type { HiddenPage, HiddenPageOptions, PrinterInfo, Printing, PrintOptions, PrintOutcome } from './printing.js';
