@@ -312,6 +312,26 @@ const rows: Row[] = [
     stops: { type: RestoreRecoveryAmbiguousError, reason: 'quarantine-unreadable' },
   },
   {
+    found: 'intent; database aside; a stray file at its place with a "-wal" that may be the store\'s',
+    build: () => {
+      intent = begin();
+      moveStoreAside(intent);
+      fs.renameSync(`${keptOf(intent)}-wal`, path.join(dataDir, 'wal-copied-elsewhere'));
+      fs.writeFileSync(db, 'stray');
+      fs.writeFileSync(`${db}-wal`, 'whose?');
+    },
+    stops: { type: RestoreRecoveryAmbiguousError, reason: 'side-file-owner-unknown' },
+  },
+  {
+    found: 'intent; database aside; a side file at both the database\'s and the kept name',
+    build: () => {
+      intent = begin();
+      moveStoreAside(intent);
+      fs.writeFileSync(`${db}-wal`, 'which one?');
+    },
+    stops: { type: RestoreRecoveryAmbiguousError, reason: 'side-file-at-two-names' },
+  },
+  {
     found: 'intent; staged copy missing while a side file of the kept database is at both its names',
     build: () => {
       intent = begin();
