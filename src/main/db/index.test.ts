@@ -174,6 +174,20 @@ describe('initDatabase', () => {
     }
   });
 
+  it('a recovery that cannot attribute the files stops at "restore-recovery" before any hook of the file in place, with nothing moved', async () => {
+    await buildStore(db, { label: 'store' });
+    fs.writeFileSync(path.join(dataDir, 'restore-quarantine.json'), '{}');
+    const before = snapshot(dataDir);
+    const calls: string[] = [];
+    const error = await startupFailure(
+      initDatabase(dataDir, migrations, new MemoryLogger(), { beforeOpen: () => void calls.push('beforeOpen') }),
+    );
+    expect(error.stage).toBe('restore-recovery');
+    expect(error.reason).toMatchObject({ name: 'RestoreRecoveryAmbiguousError', reason: 'quarantine-without-intent' });
+    expect(calls).toEqual([]);
+    expect(snapshot(dataDir)).toEqual(before);
+  });
+
   it('a failing daily backup is logged and the database still opens', async () => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(backupDir, 'a file where the backups folder should be');
