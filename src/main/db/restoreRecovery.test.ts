@@ -450,7 +450,7 @@ describe('assertDatabaseMayBeCreated', () => {
   });
 
   it.each([
-    ['one backup listed', (dir: string, backupDir: string) => fs.cpSync(incoming.file, path.join(backupDir, path.basename(incoming.file))), [], 1],
+    ['one backup listed', (_dir: string, backupDir: string) => fs.cpSync(incoming.file, path.join(backupDir, path.basename(incoming.file))), [], 1],
     ['only "pos.db-wal"', (dir: string) => fs.writeFileSync(path.join(dir, 'pos.db-wal'), ''), ['pos.db-wal'], 0],
     ['only "restore-pending.json"', (dir: string) => fs.writeFileSync(path.join(dir, 'restore-pending.json'), '{}'), ['restore-pending.json'], 0],
     [
