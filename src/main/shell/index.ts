@@ -1,0 +1,19 @@
+// The desktop shell: the only code that touches the browser.
+export { findChromium } from './browserPath.js';
+export {
+  ChromiumShell,
+  type BridgeDispatcher,
+  type ClickFacts,
+  type EditAction,
+  type RendererGone,
+  type SenderFacts,
+  type ShellOptions,
+  type WindowOptions,
+} from './chromiumShell.js';
+export type { MenuEntry } from './overlays.js';
+export { APP_ORIGIN, APP_PAGE_URL } from './origin.js';
+export { PageFiles } from './pageFiles.js';
+export { ShellPlatform, documentsFolder } from './shellPlatform.js';
+export { SingleInstanceLock } from './singleInstance.js';
+export { readTestHooks, type TestHooks } from './testMode.js';
+export type { WebPreferences } from './webPreferences.js';
