@@ -1,15 +1,15 @@
 import type { MessageBoxRequest } from '../platform/index.js';
 
 /**
- * The shell's own modal boxes and menus, drawn into the page as an overlay in a closed shadow
- * root. Each script is an expression whose promise settles with the user's answer; the page's
- * scripts cannot reach into the overlay, and the answer travels back only to the shell.
+ * The shell's own modal boxes and menus, drawn into the page as an overlay in a shadow root, so
+ * the page's styles never reach them. Each script is an expression whose promise settles with
+ * the user's answer; the answer travels back only to the shell.
  */
 
 const OVERLAY_HOST = `
   const host = document.createElement('kaviro-shell-overlay');
   host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:block;';
-  const root = host.attachShadow({ mode: 'closed' });
+  const root = host.attachShadow({ mode: 'open' });
   const mount = () => (document.body || document.documentElement).appendChild(host);
 `;
 
