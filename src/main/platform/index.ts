@@ -10,3 +10,4 @@ export type {
   SaveDialogRequest,
 } from './dialogs.js';
 export type { Clipboard, Relauncher, UserFolders } from './system.js';
+export { KeyFileProtection, type StringProtection } from './stringProtection.js';
