@@ -20,3 +20,23 @@ export const AUDIT_GROUPS: readonly AuditGroup[] = Object.freeze([
 ] as const);
 
 export const AUDIT_GROUP_IDS = Object.freeze(['money', 'catalog', 'users', 'settings'] as const) satisfies readonly AuditGroupId[];
+
+/** One entry of the audit screen's list. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  /** The user's current name; null when the row names no user. */
+  userName: string | null;
+  action: string;
+  entity: string;
+  entityId: string | null;
+  /** One line built from the stored data; empty when there is nothing to say. */
+  summary: string;
+}
+
+export interface AuditQuery {
+  from: string;
+  to: string;
+  group?: AuditGroupId | null;
+  limit?: number;
+}

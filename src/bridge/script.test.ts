@@ -1,0 +1,112 @@
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_FUNCTIONS } from './functions.js';
+import { bridgeScript } from './script.js';
+
+type Call = { channel: string; args: unknown[] };
+type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+/** Runs the bridge script in a page-like global with a recording binding. */
+function loadBridge(answer: (channel: string) => unknown = () => ({ ok: true, data: null })) {
+  const calls: Call[] = [];
+  const context: Record<string, unknown> = {
+    setTimeout,
+    __binding: (channel: string, ...args: unknown[]) => {
+      calls.push({ channel, args });
+      return answer(channel);
+    },
+  };
+  vm.createContext(context);
+  vm.runInContext(bridgeScript({ bindingName: '__binding', pushName: '__push' }), context);
+  const api = context.api as Api;
+  const push = context.__push as (channel: string, message: unknown) => void;
+  return { api, calls, push, context };
+}
+
+async function sent(api: Api, calls: Call[], group: string, name: string, ...args: unknown[]): Promise<unknown[]> {
+  calls.length = 0;
+  await api[group]![name]!(...args);
+  expect(calls).toHaveLength(1);
+  return calls[0]!.args;
+}
+
+describe('bridge object', () => {
+  it('has 29 frozen groups whose functions reach every channel once, returns:get-sale twice', () => {
+    const { api } = loadBridge();
+    expect(Object.keys(api)).toHaveLength(29);
+    const count = Object.values(api).reduce((n, group) => n + Object.keys(group).length, 0);
+    expect(count).toBe(BRIDGE_FUNCTIONS.length + 1);
+    expect(Object.isFrozen(api)).toBe(true);
+    for (const group of Object.values(api)) expect(Object.isFrozen(group)).toBe(true);
+    const channels = BRIDGE_FUNCTIONS.map((f) => f.channel);
+    expect(channels.filter((c) => c === 'returns:get-sale')).toHaveLength(2);
+    expect(new Set(channels).size).toBe(channels.length - 1);
+    expect(typeof api.scanner!.onScan).toBe('function');
+  });
+
+  it('packs arguments by the rules of each function', async () => {
+    const { api, calls } = loadBridge();
+    const cases: [string, string, unknown[], unknown[]][] = [
+      ['app', 'getInfo', [], []],
+      ['reports', 'inventory', ['ignored'], []],
+      ['settings', 'update', [{ 'ui.digits': 'arab' }], [{ 'ui.digits': 'arab' }]],
+      ['products', 'list', [], [{}]],
+      ['stock', 'movements', [], [{}]],
+      ['audit', 'list', [], []],
+      ['sales', 'recent', [], [{}]],
+      ['sales', 'recent', [20], [{ limit: 20 }]],
+      ['products', 'update', [5, { name: 'سكر' }], [{ id: 5, product: { name: 'سكر' } }]],
+      ['categories', 'update', [5, { name: 'ألبان', id: 9 }], [{ name: 'ألبان', id: 5 }]],
+      ['reports', 'exportCsv', ['daily', { from: '2026-01-01', to: '2026-01-31' }], [{ kind: 'daily', from: '2026-01-01', to: '2026-01-31' }]],
+      ['scanner', 'ack', ['r1', { ok: true, message: '' }], [{ ok: true, message: '', requestId: 'r1' }]],
+      ['scanner', 'revoke', [3], [{ id: 3 }]],
+      ['stock', 'countSnapshot', [[1, 2]], [{ productIds: [1, 2] }]],
+      ['carts', 'hold', ['x', []], [{ label: 'x', lines: [] }]],
+      ['carts', 'hold', ['x', [], null], [{ label: 'x', lines: [], customerId: null }]],
+      ['returns', 'getSale', [7], [{ saleId: 7 }]],
+      ['returns', 'findByReceipt', ['2-45'], [{ receipt: '2-45' }]],
+      ['auth', 'login', [1, 'secret'], [{ userId: 1, password: 'secret' }]],
+    ];
+    for (const [group, name, args, expected] of cases) {
+      expect({ fn: `${group}.${name}`, sent: await sent(api, calls, group, name, ...args) }).toEqual({ fn: `${group}.${name}`, sent: expected });
+    }
+    await sent(api, calls, 'returns', 'findByReceipt', '1');
+    expect(calls[0]!.channel).toBe('returns:get-sale');
+    const snapshot = (await sent(api, calls, 'stock', 'countSnapshot', [1]))[0] as object;
+    expect(Object.keys(snapshot)).toEqual(['productIds']);
+  });
+
+  it('resolves a refusal, a thrown binding and a rejected one as Results', async () => {
+    const refusal = { ok: false, error: { code: 'VALIDATION', message: 'البيانات المرسلة غير صحيحة' } };
+    expect(await loadBridge(() => refusal).api.audit!.list!()).toEqual(refusal);
+    const unexpected = { ok: false, error: { code: 'INTERNAL', message: 'حدث خطأ غير متوقع' } };
+    const thrown = loadBridge(() => {
+      throw new Error('gone');
+    });
+    expect(await thrown.api.app!.getInfo!()).toEqual(unexpected);
+    expect(await loadBridge(() => Promise.reject(new Error('gone'))).api.app!.getInfo!()).toEqual(unexpected);
+  });
+
+  it('delivers each scan to every subscription until its own remove function is called', () => {
+    const { api, push } = loadBridge();
+    const onScan = api.scanner!.onScan as unknown as (listener: (m: unknown) => void) => () => void;
+    const seen: string[] = [];
+    const listener = (m: unknown) => seen.push(`a:${(m as { code: string }).code}`);
+    const removeFirst = onScan(listener);
+    onScan(listener);
+    onScan((m) => seen.push(`b:${(m as { code: string }).code}`));
+    push('scanner:scan', { requestId: 'r', code: '111', deviceName: 'هاتف' });
+    removeFirst();
+    push('scanner:scan', { requestId: 'r2', code: '222', deviceName: 'هاتف' });
+    push('other:channel', { code: '333' });
+    expect(seen).toEqual(['a:111', 'a:111', 'b:111', 'a:222', 'b:222']);
+  });
+
+  it('cannot be replaced by page scripts', () => {
+    const { context } = loadBridge();
+    const api = context.api;
+    expect(() => vm.runInContext(`'use strict'; api = {};`, context)).toThrow();
+    expect(() => vm.runInContext(`'use strict'; api.app.getInfo = () => 1;`, context)).toThrow();
+    expect(context.api).toBe(api);
+  });
+});

@@ -1,0 +1,73 @@
+import { BRIDGE_FUNCTIONS, SCAN_PUSH_CHANNEL } from './functions.js';
+
+export interface BridgeScriptOptions {
+  /** Global name of the shell's binding: called with (channel) or (channel, input), answers a Result. */
+  bindingName: string;
+  /** Global name of the function through which the shell delivers a push message into the page. */
+  pushName: string;
+}
+
+/**
+ * The script the shell injects before any page script. It defines the frozen global `api` on top
+ * of the shell's binding; every function packs its arguments into one input and answers the
+ * channel's Result, never a rejected promise.
+ */
+export function bridgeScript(options: BridgeScriptOptions): string {
+  const table = BRIDGE_FUNCTIONS.map(({ group, name, channel, packing }) => ({ group, name, channel, packing }));
+  return `(() => {
+'use strict';
+const binding = globalThis[${JSON.stringify(options.bindingName)}];
+const FUNCTIONS = ${JSON.stringify(table)};
+const UNEXPECTED = Object.freeze({ ok: false, error: Object.freeze({ code: 'INTERNAL', message: 'حدث خطأ غير متوقع' }) });
+const isRecord = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
+const invoke = (channel, hasInput, input) => {
+  try {
+    const answer = hasInput ? binding(channel, input) : binding(channel);
+    return Promise.resolve(answer).then((result) => result, () => UNEXPECTED);
+  } catch {
+    return Promise.resolve(UNEXPECTED);
+  }
+};
+const call = (fn, args) => {
+  const packing = fn.packing;
+  if (packing.kind === 'none') return invoke(fn.channel, false);
+  if (packing.kind === 'whole') {
+    if (args[0] !== undefined) return invoke(fn.channel, true, args[0]);
+    return packing.orEmpty ? invoke(fn.channel, true, {}) : invoke(fn.channel, false);
+  }
+  const input = {};
+  if (packing.kind === 'fields') {
+    const fieldNames = packing.fieldNames || packing.names;
+    packing.names.forEach((_, i) => {
+      if (args[i] !== undefined) input[fieldNames[i]] = args[i];
+    });
+  } else {
+    if (isRecord(args[1])) Object.assign(input, args[1]);
+    if (args[0] !== undefined) input[packing.name] = args[0];
+    else delete input[packing.name];
+  }
+  return invoke(fn.channel, true, input);
+};
+const api = {};
+for (const fn of FUNCTIONS) {
+  const group = api[fn.group] || (api[fn.group] = {});
+  group[fn.name] = (...args) => call(fn, args);
+}
+const subscriptions = new Set();
+api.scanner.onScan = (listener) => {
+  const subscription = { listener };
+  subscriptions.add(subscription);
+  return () => { subscriptions.delete(subscription); };
+};
+const push = (channel, message) => {
+  if (channel !== ${JSON.stringify(SCAN_PUSH_CHANNEL)}) return;
+  for (const subscription of Array.from(subscriptions)) {
+    try { subscription.listener(message); } catch (error) { setTimeout(() => { throw error; }); }
+  }
+};
+for (const group of Object.keys(api)) Object.freeze(api[group]);
+Object.defineProperty(globalThis, ${JSON.stringify(options.pushName)}, { value: push, writable: false, configurable: false, enumerable: false });
+Object.defineProperty(globalThis, 'api', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
+})();
+`;
+}
