@@ -1,12 +1,8 @@
 import path from 'node:path';
-import { systemAppDataDir } from './appData.js';
-import { LUNET, userDataDirFor } from '../shared/product.js';
+import { LUNET } from '../shared/product.js';
 import { APP_VERSION } from '../shared/version.js';
+import { defaultMigrationsFolder } from './db/connection.js';
+import { runPosApp } from './startup.js';
 
-// The packaged entry always runs the first edition.
-const product = LUNET;
-const userDataDir = userDataDirFor(systemAppDataDir(), product);
-
-process.stdout.write(
-  `${product.name} (${product.id}) ${APP_VERSION}\n` + `data folder: ${path.join(userDataDir, 'data')}\n`,
-);
+// The installed program always runs the first edition.
+runPosApp(LUNET, { appRoot: path.dirname(defaultMigrationsFolder()), version: APP_VERSION });

@@ -14,10 +14,10 @@ export const TEST_DATA_TITLE_SUFFIX = ' — بيانات تجريبية';
 export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
-/** The settings every page of the program gets. */
-export function secureWebPreferences(bridgeScriptPath: string): WebPreferences {
+/** The settings every page of the program gets, with the bridge script's text. */
+export function secureWebPreferences(bridgeScript: string): WebPreferences {
   return {
-    preload: bridgeScriptPath,
+    bridgeScript,
     nodeIntegration: false,
     nodeIntegrationInWorker: false,
     nodeIntegrationInSubFrames: false,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../logger.js';
 import { PAGE_CSP, isSameAppPage, secureWebPreferences } from '../mainWindow.js';
-import { ChromiumShell, type SenderFacts } from './chromiumShell.js';
+import { ChromiumShell, type ShellRequest } from './chromiumShell.js';
 import { findChromium } from './browserPath.js';
 import { APP_PAGE_URL } from './origin.js';
 import { PageFiles } from './pageFiles.js';
@@ -14,7 +14,7 @@ const chromium = findChromium();
 // The shell itself against the real browser, headless, with a page folder of its own.
 describe.skipIf(chromium === null)('ChromiumShell', () => {
   const logger = new MemoryLogger();
-  const calls: { sender: SenderFacts; channel: string; input: unknown }[] = [];
+  const calls: { sender: ShellRequest; channel: string; input: unknown }[] = [];
   let dir: string;
   let shell: ChromiumShell;
 
@@ -31,8 +31,7 @@ describe.skipIf(chromium === null)('ChromiumShell', () => {
     );
     fs.writeFileSync(path.join(pages, 'main.js'), 'window.loadedFromSelf = true;');
     fs.writeFileSync(path.join(pages, 'other.html'), '<!doctype html><title>other</title>');
-    const bridge = path.join(dir, 'bridge.js');
-    fs.writeFileSync(bridge, 'window.bridgeRan = typeof window.__kaviroBridge;');
+    const bridge = 'window.bridgeRan = typeof window.__kaviroBridge;';
     shell = new ChromiumShell({
       executablePath: chromium as string,
       profileDir: path.join(dir, 'profile'),
@@ -83,7 +82,7 @@ describe.skipIf(chromium === null)('ChromiumShell', () => {
   it('hands each call to the dispatcher with the facts of the frame that sent it', async () => {
     const answer = await page().evaluate(`window.__kaviroBridge('app:get-info', { a: 1 })`);
     expect(answer).toEqual({ ok: true, data: 'app:get-info' });
-    expect(calls.at(-1)).toEqual({ sender: { senderUrl: APP_PAGE_URL, isMainFrame: true }, channel: 'app:get-info', input: { a: 1 } });
+    expect(calls.at(-1)).toEqual({ sender: { senderFrame: { url: APP_PAGE_URL, isMainFrame: true } }, channel: 'app:get-info', input: { a: 1 } });
     await page().evaluate(`new Promise((resolve) => {
       const f = document.createElement('iframe');
       f.src = '/other.html';
@@ -92,7 +91,7 @@ describe.skipIf(chromium === null)('ChromiumShell', () => {
     })`);
     const frame = page().frames().find((f) => f.url().endsWith('/other.html'));
     await frame?.evaluate(`window.__kaviroBridge('users:list', {})`);
-    expect(calls.at(-1)?.sender).toEqual({ senderUrl: 'https://app.invalid/other.html', isMainFrame: false });
+    expect(calls.at(-1)?.sender).toEqual({ senderFrame: { url: 'https://app.invalid/other.html', isMainFrame: false } });
   });
 
   it('keeps the page and logs one line for a link elsewhere, a mail link, a new window or another file', async () => {

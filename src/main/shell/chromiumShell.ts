@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Logger } from '../logger.js';
 import type { MessageBoxRequest } from '../platform/index.js';
-import { BRIDGE_BINDING, SHELL_BINDING, guardScript } from './guardScript.js';
+import { BRIDGE_BINDING, PUSH_FUNCTION, SHELL_BINDING, guardScript } from './guardScript.js';
 import { contextMenuScript, messageBoxScript, type MenuEntry } from './overlays.js';
 import { APP_ORIGIN } from './origin.js';
 import type { PageFiles } from './pageFiles.js';
@@ -16,16 +16,17 @@ import {
   type WebPreferences,
 } from './webPreferences.js';
 
-/** What the shell knows of the frame that sent one request. */
-export interface SenderFacts {
-  /** The sending frame's address; absent when no frame is known. */
-  senderUrl: string | undefined;
-  /** True when the frame has no parent and belongs to the main window. */
-  isMainFrame: boolean;
+/** One request as the shell hands it over: the frame that sent it, when one is known. */
+export interface ShellRequest {
+  readonly senderFrame: {
+    readonly url: string;
+    /** True when the frame has no parent and belongs to the main window. */
+    readonly isMainFrame: boolean;
+  } | null;
 }
 
-/** The program's side of the request channel: the channel name, the raw input and the sender. */
-export type BridgeDispatcher = (sender: SenderFacts, channel: string, input: unknown) => Promise<unknown>;
+/** The program's side of the request channel: the sender, the channel name and the raw input. */
+export type BridgeDispatcher = (request: ShellRequest, channel: string, input: unknown) => Promise<unknown>;
 
 /** The facts of one right-click, as the page reports them. */
 export interface ClickFacts {
@@ -234,10 +235,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
     await context.exposeBinding(SHELL_BINDING, (source, kind: unknown, data: unknown) => {
       this.onShellReport(source.page, source.frame, kind, data);
     });
-    const bridge = fs.readFileSync(webPreferences.preload, 'utf8');
     const { pageUrl, lockTitle, title } = this.options;
     await context.addInitScript({ content: guardScript({ pageUrl, lockedTitle: lockTitle ? title : null }) });
-    await context.addInitScript({ content: bridge });
+    await context.addInitScript({ content: webPreferences.bridgeScript });
     context.on('page', (page) => this.onNewPage(page));
 
     const page = context.pages()[0] ?? (await this.waitForFirstPage(context));
@@ -362,12 +362,13 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
     await route.abort(navigation ? 'aborted' : 'blockedbyclient');
   }
 
-  private senderOf(page: Page | null, frame: { url(): string; parentFrame(): unknown } | null): SenderFacts {
-    if (frame === null) return { senderUrl: undefined, isMainFrame: false };
-    const url = frame.url();
+  private senderOf(page: Page | null, frame: { url(): string; parentFrame(): unknown } | null): ShellRequest {
+    if (frame === null) return { senderFrame: null };
     return {
-      senderUrl: url === '' ? undefined : url,
-      isMainFrame: frame.parentFrame() === null && page !== null && page === this.windowPage,
+      senderFrame: {
+        url: frame.url(),
+        isMainFrame: frame.parentFrame() === null && page !== null && page === this.windowPage,
+      },
     };
   }
 
@@ -390,7 +391,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
       this.options.logger.warn('window-open.blocked', { url });
       return;
     }
-    if (!this.senderOf(page, frame).isMainFrame || this.main === null) return;
+    if (this.senderOf(page, frame).senderFrame?.isMainFrame !== true || this.main === null) return;
     if (kind === 'context-menu' && this.contextMenuHandler !== null) {
       this.contextMenuHandler(record as unknown as ClickFacts);
       return;
@@ -552,8 +553,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
   async push(channel: string, message: unknown): Promise<boolean> {
     const page = this.mainPage;
     if (page === null) return false;
-    const detail = JSON.stringify({ channel, message });
-    await page.evaluate(`window.dispatchEvent(new CustomEvent('kaviro:push', { detail: ${detail} }))`);
+    const args = `${JSON.stringify(channel)}, ${JSON.stringify(message)}`;
+    await page.evaluate(`globalThis[${JSON.stringify(PUSH_FUNCTION)}](${args})`);
     return true;
   }
 

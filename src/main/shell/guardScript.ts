@@ -2,6 +2,8 @@
 export const SHELL_BINDING = '__kaviroShell';
 /** The name of the request channel binding the page's `api` object is built on. */
 export const BRIDGE_BINDING = '__kaviroBridge';
+/** The page function, defined by the bridge script, through which the shell delivers a push. */
+export const PUSH_FUNCTION = '__kaviroPush';
 
 export interface GuardScriptOptions {
   /** The one page the window may show; links elsewhere are cancelled and reported. */

@@ -6,13 +6,15 @@ export {
   type ClickFacts,
   type EditAction,
   type RendererGone,
-  type SenderFacts,
+  type ShellRequest,
   type ShellOptions,
   type WindowOptions,
 } from './chromiumShell.js';
 export type { MenuEntry } from './overlays.js';
+export { BRIDGE_BINDING, PUSH_FUNCTION } from './guardScript.js';
 export { APP_ORIGIN, APP_PAGE_URL } from './origin.js';
 export { PageFiles } from './pageFiles.js';
+export { RequestHandlers } from './requestHandlers.js';
 export { ShellPlatform, documentsFolder } from './shellPlatform.js';
 export { SingleInstanceLock } from './singleInstance.js';
 export { readTestHooks, type TestHooks } from './testMode.js';

@@ -3,8 +3,8 @@ import path from 'node:path';
 
 /** The settings every page of the program runs with; the shell refuses to show a page under others. */
 export interface WebPreferences {
-  /** The bridge script file, run before the page's own scripts. */
-  preload: string;
+  /** The bridge script's text, run in every page before the page's own scripts. */
+  bridgeScript: string;
   nodeIntegration: false;
   nodeIntegrationInWorker: false;
   nodeIntegrationInSubFrames: false;
@@ -24,7 +24,7 @@ export interface WebPreferences {
  * Anything looser is a programming error, caught before the browser starts.
  */
 export function assertSecurePreferences(preferences: WebPreferences): void {
-  const required: Record<Exclude<keyof WebPreferences, 'preload'>, boolean> = {
+  const required: Record<Exclude<keyof WebPreferences, 'bridgeScript'>, boolean> = {
     nodeIntegration: false,
     nodeIntegrationInWorker: false,
     nodeIntegrationInSubFrames: false,
@@ -41,7 +41,7 @@ export function assertSecurePreferences(preferences: WebPreferences): void {
       throw new Error(`insecure page setting: ${key}`);
     }
   }
-  if (typeof preferences.preload !== 'string' || preferences.preload === '') throw new Error('no bridge script');
+  if (typeof preferences.bridgeScript !== 'string' || preferences.bridgeScript === '') throw new Error('no bridge script');
 }
 
 /** Switches for the browser process. Root cannot use the sandbox; only then is it left off. */
