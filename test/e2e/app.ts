@@ -93,7 +93,7 @@ export class AppRun {
   }
 
   /** Attaches to the program's browser and answers the main window's page once it shows the app. */
-  async page(): Promise<Page> {
+  async page(not?: Page): Promise<Page> {
     if (this.browser === null) {
       const portFile = path.join(this.userDataDir, 'browser', 'DevToolsActivePort');
       const port = await this.waitFor(() => {
@@ -108,7 +108,7 @@ export class AppRun {
     const browser = this.browser;
     const until = Date.now() + 20_000;
     for (;;) {
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p !== not && !p.isClosed() && p.url().startsWith('https://app.invalid/'));
       if (page !== undefined) {
         await page.waitForLoadState('domcontentloaded');
         return page;
