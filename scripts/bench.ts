@@ -27,6 +27,19 @@ import { openShift } from '../src/main/services/cash.js';
 import { createCustomer } from '../src/main/services/customers.js';
 import { confirmManualPayment, startExternalPayment } from '../src/main/services/externalPayments.js';
 import { createSale } from '../src/main/services/sales.js';
+import { HeldPreviews, applyImport, previewImport, readSheet } from '../src/main/services/productImport.js';
+import { buildZip, sharedStringsXml, sheetXml, workbookParts } from '../test/helpers/zip.js';
+import { createBackup, verifyBackupFile, verifyRestorable } from '../src/main/db/backup.js';
+import { sql, type SQL } from 'drizzle-orm';
+import {
+  inventoryQueries,
+  inventoryReport,
+  productSales,
+  productSalesQueries,
+  salesReport,
+  salesReportQueries,
+} from '../src/main/services/reports.js';
+import { localDayBounds } from '../src/main/services/cash.js';
 
 interface Measurement {
   name: string;
@@ -43,7 +56,7 @@ interface BenchContext {
 
 interface Section {
   title: string;
-  run: (context: BenchContext) => Measurement[];
+  run: (context: BenchContext) => Measurement[] | Promise<Measurement[]>;
 }
 
 const REPEATS = 5;
@@ -577,6 +590,410 @@ function salesSection(context: BenchContext): Measurement[] {
   }
 }
 
+// ---- product import ----
+
+const IMPORT_CATEGORIES = ['مشروبات', 'ألبان', 'حبوب', 'منظفات', 'معلبات', 'حلويات', 'بهارات', 'زيوت'];
+
+/**
+ * A file of the template's columns: of every ten rows seven create products (a third sold by the
+ * kilo with a fractional quantity), two change stored products by barcode and one repeats a name.
+ */
+function importFileRows(rows: number, storedCodes: readonly string[]): string[][] {
+  const header = ['اسم المنتج', 'الباركود', 'سعر البيع', 'سعر الشراء', 'الفئة', 'الوحدة', 'الكمية', 'حد التنبيه'];
+  const data = Array.from({ length: rows }, (_, i) => {
+    const kind = i % 10;
+    if (kind === 7 || kind === 8) {
+      return ['اسم في الملف', storedCodes[(i * 7_919) % storedCodes.length]!, String(1_000 + i), '', '', '', '', '5'];
+    }
+    if (kind === 9) return [`منتج مستورد ${i - 3}`, '', '1500', '', '', '', '', ''];
+    const kilo = i % 3 === 0;
+    return [
+      `منتج مستورد ${i}`,
+      `69${String(i).padStart(11, '0')}`,
+      (1_250 + (i % 40) * 250).toLocaleString('en-US'),
+      String(1_000 + (i % 40) * 200),
+      IMPORT_CATEGORIES[i % IMPORT_CATEGORIES.length]!,
+      kilo ? 'كيلو' : 'قطعة',
+      kilo ? '12.5' : String(i % 50),
+      '',
+    ];
+  });
+  return [header, ...data];
+}
+
+function csvOf(rows: readonly string[][]): Buffer {
+  const quote = (cell: string) => (/[",\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell);
+  return Buffer.from(`\ufeff${rows.map((row) => row.map(quote).join(',')).join('\r\n')}\r\n`, 'utf8');
+}
+
+function columnLetters(index: number): string {
+  let letters = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  return letters;
+}
+
+/** The rows as a workbook the way spreadsheet programs write one: texts shared, numbers in place. */
+function xlsxOf(rows: readonly string[][]): Buffer {
+  const strings: string[] = [];
+  const stringIndex = new Map<string, number>();
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const rowsXml = rows
+    .map((row, r) => {
+      const cells = row.map((text, c) => {
+        if (text === '') return '';
+        const ref = `${columnLetters(c)}${r + 1}`;
+        if (/^[0-9]+(\.[0-9]+)?$/.test(text)) return `<c r="${ref}"><v>${text}</v></c>`;
+        let index = stringIndex.get(text);
+        if (index === undefined) {
+          index = strings.length;
+          strings.push(`<t>${escape(text)}</t>`);
+          stringIndex.set(text, index);
+        }
+        return `<c r="${ref}" t="s"><v>${index}</v></c>`;
+      });
+      return `<row r="${r + 1}">${cells.join('')}</row>`;
+    })
+    .join('');
+  const dimension = `<dimension ref="A1:H${rows.length}"/>`;
+  return buildZip(workbookParts(sheetXml(rowsXml, dimension), sharedStringsXml(strings)));
+}
+
+/** Sizes may be lowered for a quick look: BENCH_IMPORT_ROWS, BENCH_IMPORT_RUNS. */
+function importSection(context: BenchContext): Measurement[] {
+  const rowCount = envCount('BENCH_IMPORT_ROWS', 10_000);
+  const runs = envCount('BENCH_IMPORT_RUNS', 3);
+  const { file } = databasePaths(newDataFolder(context));
+  const seed = openDatabase(file);
+  let codes: string[];
+  try {
+    runMigrations(seed, context.migrationsFolder);
+    codes = fillCatalogue(seed);
+    seed.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    seed.sqlite.close();
+  }
+  const rows = importFileRows(rowCount, codes);
+  const files = { csv: csvOf(rows), xlsx: xlsxOf(rows) };
+  const previews = new HeldPreviews();
+  const m: Record<string, number[]> = {};
+  const record = (name: string, ms: number) => (m[name] ??= []).push(ms);
+
+  for (let run = 0; run < runs; run++) {
+    for (const [format, bytes] of Object.entries(files)) {
+      record(`import: read ${format}`, time(() => void readSheet(bytes, `products.${format}`)));
+      // Each apply gets its own copy of the store, so every run starts from the same 100,000 products.
+      const copy = path.join(newDataFolder(context), 'pos.db');
+      fs.copyFileSync(file, copy);
+      const handle = openDatabase(copy);
+      try {
+        let token = '';
+        let counts = '';
+        record(`import: preview ${format}`, time(() => {
+          const preview = previewImport(handle, bytes, `products.${format}`, previews);
+          token = preview.token;
+          counts = JSON.stringify(preview.counts);
+        }));
+        const expected = JSON.stringify({ create: rowCount * 0.7, update: rowCount * 0.2, skip: rowCount * 0.1, error: 0 });
+        if (rowCount % 10 === 0 && counts !== expected) throw new Error(`bench import preview counted ${counts}`);
+        record(`import: apply ${format}`, time(() => void applyImport(handle, token, { updateExisting: true }, 1, previews)));
+      } finally {
+        handle.sqlite.close();
+      }
+    }
+  }
+  const sizes = `${rowCount} rows; csv ${(files.csv.length / 1024).toFixed(0)} KiB, xlsx ${(files.xlsx.length / 1024).toFixed(0)} KiB`;
+  return Object.entries(m).map(([name, times], k) => ({ name, runs: times, note: k === 0 ? sizes : undefined }));
+}
+
+// ---- backups ----
+
+/** Sizes may be lowered for a quick look: BENCH_BACKUP_SMALL_MB, BENCH_BACKUP_LARGE_MB, BENCH_BACKUP_RUNS. */
+const MB = 1024 * 1024;
+
+interface BackupStore {
+  handle: DatabaseHandle;
+  backupDir: string;
+  sizeMb: string;
+}
+
+/** A store of about `bytes` (audit filler) with the catalogue and an open shift, ready to sell. */
+function backupStore(context: BenchContext, bytes: number): BackupStore {
+  const dataDir = newDataFolder(context);
+  const { file, backupDir } = databasePaths(dataDir);
+  const setUp = openDatabase(file);
+  runMigrations(setUp, context.migrationsFolder);
+  fillCatalogue(setUp);
+  setUp.sqlite.close();
+  growDatabase(file, bytes);
+  const handle = openDatabase(file);
+  openShift(handle, { openingCashIqd: 0 }, 1);
+  return { handle, backupDir, sizeMb: (fs.statSync(file).size / MB).toFixed(0) };
+}
+
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+async function backupFigures(store: BackupStore, runs: number, label: string): Promise<Measurement[]> {
+  const write: number[] = [];
+  const routine: number[] = [];
+  const strict: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let file = '';
+    write.push(await timeAsync(async () => {
+      file = (await createBackup(store.handle, store.backupDir, 'manual')).file;
+    }));
+    routine.push(time(() => verifyBackupFile(file)));
+    strict.push(time(() => verifyRestorable(file, store.handle.migrationsFolder)));
+    fs.rmSync(file);
+  }
+  const note = `${store.sizeMb} MB database`;
+  return [
+    { name: `${label}: createBackup (copy, verify, rename)`, runs: write, note },
+    { name: `${label}: verifyBackupFile (quick check)`, runs: routine, note },
+    { name: `${label}: verifyRestorable (strict check)`, runs: strict, note },
+  ];
+}
+
+const SALE_EVERY_MS = 20;
+
+/**
+ * Sales rung up every 20 ms, while a backup is written when `during` is given. Each sale's
+ * wait counts from the moment its timer was due, so a sale held up by a backup step shows it.
+ */
+async function salesWhile(store: BackupStore, during: Promise<unknown> | null, count: number): Promise<{ sale: number[]; wait: number[] }> {
+  const { handle } = store;
+  const sale: number[] = [];
+  const wait: number[] = [];
+  let finished = during === null;
+  void during?.then(() => (finished = true));
+  let k = 0;
+  while (during === null ? sale.length < count : !finished) {
+    const due = performance.now() + SALE_EVERY_MS;
+    await new Promise((resolve) => setTimeout(resolve, SALE_EVERY_MS));
+    const lines = [0, 1, 2].map((j) => ({ productId: ((k * 7919 + j * 10_007) % CATALOGUE_PRODUCTS) + 1, qtyMilli: 1000 }));
+    k += 1;
+    const start = performance.now();
+    createSale(handle, { clientId: randomUUID(), lines, payment: { method: 'cash', receivedIqd: 1_000_000_000 } }, 1);
+    const end = performance.now();
+    sale.push(end - start);
+    wait.push(end - due);
+  }
+  await during;
+  return { sale, wait };
+}
+
+async function backupSection(context: BenchContext): Promise<Measurement[]> {
+  const smallMb = envCount('BENCH_BACKUP_SMALL_MB', 100);
+  const largeMb = envCount('BENCH_BACKUP_LARGE_MB', 1024);
+  const runs = envCount('BENCH_BACKUP_RUNS', 3);
+  const measurements: Measurement[] = [];
+
+  const small = backupStore(context, smallMb * MB);
+  try {
+    measurements.push(...(await backupFigures(small, runs, 'small store')));
+  } finally {
+    small.handle.sqlite.close();
+  }
+
+  const large = backupStore(context, largeMb * MB);
+  try {
+    measurements.push(...(await backupFigures(large, runs, 'large store')));
+    const during = await salesWhile(large, createBackup(large.handle, large.backupDir, 'manual'), 0);
+    const idle = await salesWhile(large, null, during.sale.length);
+    const note = `${large.sizeMb} MB database, 3-line cash sales every ${SALE_EVERY_MS} ms`;
+    measurements.push(
+      { name: 'large store: sale while a backup is written', runs: during.sale, note },
+      { name: 'large store: same sale, no backup', runs: idle.sale, note },
+      { name: 'large store: due to done, while a backup is written', runs: during.wait, note: 'includes waiting for one copy step' },
+      { name: 'large store: due to done, no backup', runs: idle.wait },
+    );
+  } finally {
+    large.handle.sqlite.close();
+  }
+  return measurements;
+}
+
+// ---- reports ----
+
+const REPORT_CATEGORIES = 40;
+
+/**
+ * A year of the store by direct inserts, in the local days of Asia/Baghdad: sales of three lines
+ * each spread evenly over 2025, every tenth on a customer's account, every hundredth returned in
+ * part a few days later (every fifth of those twice), eight expenses a day, categories, stock
+ * and minimum stock on the catalogue, and customer and supplier ledgers.
+ */
+function fillReportYear(handle: DatabaseHandle, salesCount: number): { returns: number } {
+  const db = handle.sqlite;
+  const yearStart = Date.parse('2024-12-31T21:00:00.000Z');
+  const yearMs = 365 * 24 * 3600 * 1000;
+  const at = (ms: number) => new Date(ms).toISOString();
+  const saleAt = (i: number) => yearStart + Math.floor((i * yearMs) / salesCount);
+  const now = at(Date.now());
+
+  const insertCategory = db.prepare('INSERT INTO categories (id, name, search_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+  const insertCustomer = db.prepare('INSERT INTO customers (id, name, search_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+  const insertSupplier = db.prepare('INSERT INTO suppliers (id, name, search_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+  const insertCustomerEntry = db.prepare(
+    "INSERT INTO customer_ledger (customer_id, kind, amount_iqd, note, created_at) VALUES (?, ?, ?, '', ?)",
+  );
+  const insertSupplierEntry = db.prepare(
+    "INSERT INTO supplier_ledger (supplier_id, kind, amount_iqd, note, created_at) VALUES (?, ?, ?, '', ?)",
+  );
+  db.transaction(() => {
+    for (let c = 1; c <= REPORT_CATEGORIES; c++) insertCategory.run(c, `فئة ${c}`, `فئة ${c}`, now, now);
+    // Every 41st product has no category; a few are negative, many have a minimum stock.
+    db.prepare(
+      `UPDATE products SET category_id = nullif(id % ${REPORT_CATEGORIES + 1}, 0),
+         stock_milli = CASE WHEN id % 97 = 0 THEN -2000 ELSE (id % 50) * 1000 END,
+         min_stock_milli = CASE WHEN id % 3 = 0 THEN 5000 END,
+         track_stock = id % 20 <> 0, is_active = id % 30 <> 0`,
+    ).run();
+    for (let c = 1; c <= 2_000; c++) {
+      insertCustomer.run(c, `زبون ${c}`, `زبون ${c}`, now, now);
+      insertCustomerEntry.run(c, 'sale', 10_000 + c, now);
+      insertCustomerEntry.run(c, 'payment', -(c % 3 === 0 ? 20_000 : 5_000), now);
+    }
+    for (let s = 1; s <= 200; s++) {
+      insertSupplier.run(s, `مورد ${s}`, `مورد ${s}`, now, now);
+      insertSupplierEntry.run(s, 'purchase', 500_000, now);
+      insertSupplierEntry.run(s, 'payment', -(s % 4 === 0 ? 600_000 : 100_000), now);
+    }
+  }).immediate();
+
+  const shiftId = Number(
+    db
+      .prepare("INSERT INTO shifts (status, opened_at, opening_cash_iqd, uid, terminal_id) VALUES ('open', ?, 0, ?, 1)")
+      .run(at(yearStart), randomUUID()).lastInsertRowid,
+  );
+  const insertSale = db.prepare(
+    "INSERT INTO sales (id, client_id, total_iqd, received_iqd, change_iqd, user_id, created_at, customer_id, shift_id, terminal_id, receipt_seq, origin, recorded_at) VALUES (?, ?, ?, ?, 0, 1, ?, ?, ?, 1, ?, 'live', ?)",
+  );
+  const insertLine = db.prepare(
+    'INSERT INTO sale_lines (sale_id, product_id, name, unit, qty_milli, unit_price_iqd, line_total_iqd, unit_cost_iqd) VALUES (?, ?, \'منتج\', \'piece\', ?, ?, ?, ?)',
+  );
+  const insertPayment = db.prepare('INSERT INTO payments (sale_id, method, amount_iqd, created_at) VALUES (?, ?, ?, ?)');
+  const insertReturn = db.prepare(
+    "INSERT INTO sale_returns (client_id, sale_id, total_iqd, refund, note, shift_id, user_id, created_at) VALUES (?, ?, ?, 'cash', '', ?, 1, ?)",
+  );
+  const insertReturnLine = db.prepare(
+    "INSERT INTO sale_return_lines (return_id, product_id, name, unit, qty_milli, unit_price_iqd, line_total_iqd) VALUES (?, ?, 'منتج', 'piece', ?, ?, ?)",
+  );
+  const insertExpense = db.prepare(
+    'INSERT INTO expenses (client_id, category, amount_iqd, note, paid_from_drawer, created_at) VALUES (?, ?, ?, \'\', 0, ?)',
+  );
+  const categories = ['rent', 'generator', 'electricity', 'salaries', 'transport', 'maintenance', 'supplies', 'other'];
+  let returns = 0;
+  const addReturn = (saleId: number, productId: number, qtyMilli: number, priceIqd: number, time: number) => {
+    returns += 1;
+    const total = (priceIqd * qtyMilli) / 1000;
+    const returnId = Number(insertReturn.run(`return-${returns}`, saleId, total, shiftId, at(time)).lastInsertRowid);
+    insertReturnLine.run(returnId, productId, qtyMilli, priceIqd, total);
+  };
+  const batch = db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const id = i + 1;
+      const time = saleAt(i);
+      let total = 0;
+      const first = ((i * 7) % CATALOGUE_PRODUCTS) + 1;
+      const products = [first, (first % CATALOGUE_PRODUCTS) + 1, ((first + 1) % CATALOGUE_PRODUCTS) + 1];
+      const lines = products.map((productId, k) => {
+        const priceIqd = 250 + (productId % 40) * 250;
+        const qtyMilli = (k + 1) * 1000;
+        total += (priceIqd * qtyMilli) / 1000;
+        return { productId, priceIqd, qtyMilli };
+      });
+      const onAccount = i % 10 === 0;
+      insertSale.run(id, `year-${id}`, total, total, at(time), onAccount ? (i % 2_000) + 1 : null, shiftId, id, at(time));
+      for (const line of lines) {
+        insertLine.run(id, line.productId, line.qtyMilli, line.priceIqd, (line.priceIqd * line.qtyMilli) / 1000, Math.floor(line.priceIqd * 0.8));
+      }
+      insertPayment.run(id, onAccount ? 'account' : 'cash', total, at(time));
+      if (i % 100 === 50) {
+        const line = lines[2]!;
+        addReturn(id, line.productId, 1000, line.priceIqd, time + 3 * 24 * 3600 * 1000);
+        if (i % 500 === 50) addReturn(id, line.productId, 1000, line.priceIqd, time + 9 * 24 * 3600 * 1000);
+      }
+    }
+  });
+  for (let from = 0; from < salesCount; from += 50_000) batch.immediate(from, Math.min(salesCount, from + 50_000));
+
+  db.transaction(() => {
+    for (let day = 0; day < 365; day++) {
+      for (let k = 0; k < 8; k++) {
+        const time = yearStart + day * 24 * 3600 * 1000 + (k + 1) * 3600 * 1000;
+        insertExpense.run(`expense-${day}-${k}`, categories[k]!, 5_000 + k * 1_000, at(time));
+      }
+    }
+  }).immediate();
+  db.pragma('optimize');
+  return { returns };
+}
+
+/** The indexes a query's plan names, or the tables it scans whole. */
+function planIndexes(handle: DatabaseHandle, query: SQL): string {
+  const plan = handle.db.all<{ detail: string }>(sql`EXPLAIN QUERY PLAN ${query}`);
+  const used = new Set<string>();
+  for (const { detail } of plan) {
+    const index = /USING (?:COVERING )?INDEX (\w+)/.exec(detail);
+    if (index) used.add(index[1]!);
+    else if (/USING INTEGER PRIMARY KEY/.test(detail)) used.add(`${/^SEARCH (\w+)/.exec(detail)?.[1] ?? '?'} by id`);
+    else if (/^SCAN (\w+)$/.test(detail)) used.add(`scan ${detail.slice(5)}`);
+  }
+  return [...used].join(', ') || 'no table read';
+}
+
+function reportsSection(context: BenchContext): Measurement[] {
+  const salesCount = envCount('BENCH_REPORT_SALES', 1_000_000);
+  const runs = envCount('BENCH_REPORT_RUNS', REPEATS);
+  const previousTz = process.env.TZ;
+  process.env.TZ = 'Asia/Baghdad';
+  const { file } = databasePaths(newDataFolder(context));
+  const handle = openDatabase(file);
+  try {
+    runMigrations(handle, context.migrationsFolder);
+    fillCatalogue(handle);
+    let returns = 0;
+    const fill = time(() => {
+      returns = fillReportYear(handle, salesCount).returns;
+    });
+    const day = { from: '2025-06-15', to: '2025-06-15' };
+    const month = { from: '2025-06-01', to: '2025-06-30' };
+    const year = { from: '2025-01-01', to: '2025-12-31' };
+    const timed = (fn: () => void) => repeat(runs, () => time(fn));
+
+    const yearReport = salesReport(handle, year);
+    if (yearReport.totals.salesCount !== salesCount) throw new Error(`bench year report counted ${yearReport.totals.salesCount} sales`);
+    const measurements: Measurement[] = [
+      { name: 'reports: fill (direct inserts)', runs: [fill], note: `${salesCount} sales, ${salesCount * 3} lines, ${returns} returns` },
+      { name: 'reports: salesReport, one day', runs: timed(() => salesReport(handle, day)) },
+      { name: 'reports: salesReport, one month', runs: timed(() => salesReport(handle, month)) },
+      { name: 'reports: salesReport, the year', runs: timed(() => salesReport(handle, year)) },
+      { name: 'reports: productSales, one month, limit 200', runs: timed(() => productSales(handle, month)) },
+      { name: 'reports: inventoryReport', runs: timed(() => inventoryReport(handle)) },
+    ];
+
+    // Each query of the year's reports on its own, with the indexes its plan uses.
+    const { start, end } = localDayBounds(year);
+    const queries: [string, SQL][] = [
+      ...Object.entries(salesReportQueries(start, end)).map(([name, q]): [string, SQL] => [`salesReport ${name}`, q]),
+      ...Object.entries(productSalesQueries(start, end)).map(([name, q]): [string, SQL] => [`productSales ${name}`, q]),
+      ...Object.entries(inventoryQueries()).map(([name, q]): [string, SQL] => [`inventory ${name}`, q]),
+    ];
+    for (const [name, query] of queries) {
+      measurements.push({ name: `  year: ${name}`, runs: timed(() => handle.db.all(query)), note: planIndexes(handle, query) });
+    }
+    return measurements;
+  } finally {
+    handle.sqlite.close();
+    if (previousTz === undefined) delete process.env.TZ;
+    else process.env.TZ = previousTz;
+  }
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -584,6 +1001,9 @@ const SECTIONS: Section[] = [
   { title: 'Catalogue of 100,000 products', run: catalogueSection },
   { title: 'Stock count on 100,000 products', run: stockCountSection },
   { title: 'Sales on 100,000 products and past sales (1,000,000 unless BENCH_SALES_PAST says)', run: salesSection },
+  { title: 'Product import of a 10,000-row file (unless BENCH_IMPORT_ROWS says) on 100,000 products', run: importSection },
+  { title: 'Backups of 100 MB and 1 GB stores (unless BENCH_BACKUP_SMALL_MB / BENCH_BACKUP_LARGE_MB say)', run: backupSection },
+  { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
 ];
 
 function format(ms: number): string {
@@ -601,7 +1021,7 @@ function report(title: string, measurements: Measurement[]): void {
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-'));
   const context: BenchContext = { workDir, migrationsFolder: defaultMigrationsFolder() };
@@ -609,11 +1029,11 @@ function main(): void {
   try {
     for (const section of SECTIONS) {
       if (only.length > 0 && !only.some((word) => section.title.toLowerCase().includes(word.toLowerCase()))) continue;
-      report(section.title, section.run(context));
+      report(section.title, await section.run(context));
     }
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }
 }
 
-main();
+await main();

@@ -46,7 +46,9 @@ export function createFileLogger(dir: string, options: FileLoggerOptions = {}): 
     const text = JSON.stringify(record);
     const line = `${text}\n`;
     try {
-      if (currentSize(file) + Buffer.byteLength(line, 'utf8') > maxBytes) fs.renameSync(file, older);
+      // An empty or missing log is never moved aside: that would only replace the older log with nothing.
+      const size = currentSize(file);
+      if (size > 0 && size + Buffer.byteLength(line, 'utf8') > maxBytes) fs.renameSync(file, older);
       fs.appendFileSync(file, line, 'utf8');
     } catch {
       // The line is lost; the next write tries again.

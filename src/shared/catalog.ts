@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { id, milli, note, text, uuid } from './schemaPieces.js';
 
 // ---- stock operations ----
 
@@ -38,14 +39,10 @@ export type StockMovementKind = (typeof STOCK_MOVEMENT_KINDS)[number];
 /** Entries of one count sheet, and product ids of one snapshot. */
 export const STOCK_COUNT_MAX_ENTRIES = 5000;
 
-const MAX_MILLI = 1_000_000_000_000;
-
-const milli = z.int().min(0).max(MAX_MILLI);
 const readingId = z.int().min(0);
-const clientId = z.uuid();
-const epoch = z.string().min(1).max(100);
-const note = z.string().trim().max(200);
-const productId = z.int().positive();
+const clientId = uuid;
+const epoch = text(1, 100);
+const productId = id;
 
 /** Input of "stock:adjust". The client id and epoch stay optional so that older counters get the service's own refusal. */
 export const stockAdjust = z.strictObject({
@@ -58,7 +55,7 @@ export const stockAdjust = z.strictObject({
   asOfMovementId: readingId.optional(),
   asOfOperationId: readingId.optional(),
   reason: z.enum(ADJUSTMENT_REASONS),
-  note: note.optional(),
+  note,
 });
 
 export const stockCountEntry = z.strictObject({
@@ -74,7 +71,7 @@ export const stockCount = z.strictObject({
   clientId: clientId.optional(),
   epoch: epoch.optional(),
   entries: z.array(stockCountEntry).min(1).max(STOCK_COUNT_MAX_ENTRIES),
-  note: note.optional(),
+  note,
 });
 
 /** Input of "stock:retryIntent", "stock:cancelIntent" and "stock:cancelOperation". */

@@ -17,9 +17,9 @@ export function ok<T>(data: T): Success<T> {
   return { ok: true, data };
 }
 
-/** Takes an `AppError` or any record of the same shape; never copies its cause. */
-export function fail(error: { readonly code: ErrorCode; readonly message: string; readonly reason?: string | undefined }): Failure {
-  const info: AppErrorInfo = { code: error.code, message: error.message };
-  if (error.reason !== undefined) info.reason = error.reason;
+/** An empty or absent reason is dropped, so a failure without one has exactly two error keys. */
+export function fail(code: ErrorCode, message: string, reason?: string | null): Failure {
+  const info: AppErrorInfo = { code, message };
+  if (typeof reason === 'string' && reason !== '') info.reason = reason;
   return { ok: false, error: info };
 }

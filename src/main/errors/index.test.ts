@@ -27,16 +27,22 @@ describe('Result', () => {
   });
 
   it.each([
-    [new AppError('FORBIDDEN', 'سجّل الدخول أولاً'), { code: 'FORBIDDEN', message: 'سجّل الدخول أولاً' }],
-    [
-      new AppError('CONFLICT', 'تغيّر السعر', { reason: 'price_changed', cause: new Error('x') }),
-      { code: 'CONFLICT', message: 'تغيّر السعر', reason: 'price_changed' },
-    ],
-    [{ code: 'INTERNAL', message: 'حدث خطأ غير متوقع' } as const, { code: 'INTERNAL', message: 'حدث خطأ غير متوقع' }],
-  ])('fails with code, message and only a present reason (%#)', (error, expected) => {
-    const result = fail(error);
+    [['FORBIDDEN', 'سجّل الدخول أولاً'], { code: 'FORBIDDEN', message: 'سجّل الدخول أولاً' }],
+    [['CONFLICT', 'تغيّر السعر', 'price_changed'], { code: 'CONFLICT', message: 'تغيّر السعر', reason: 'price_changed' }],
+    [['VALIDATION', 'مرفوض', ''], { code: 'VALIDATION', message: 'مرفوض' }],
+    [['INTERNAL', 'حدث خطأ غير متوقع', null], { code: 'INTERNAL', message: 'حدث خطأ غير متوقع' }],
+  ] as const)('fails with code, message and only a non-empty reason (%#)', ([code, message, reason], expected) => {
+    const result = fail(code, message, reason);
     expect(result).toStrictEqual({ ok: false, error: expected });
     expect(Object.keys(result.error)).toEqual(Object.keys(expected));
+  });
+
+  it('carries an AppError without its cause', () => {
+    const error = new AppError('CONFLICT', 'تغيّر السعر', { reason: 'price_changed', cause: new Error('x') });
+    expect(fail(error.code, error.message, error.reason)).toStrictEqual({
+      ok: false,
+      error: { code: 'CONFLICT', message: 'تغيّر السعر', reason: 'price_changed' },
+    });
   });
 });
 

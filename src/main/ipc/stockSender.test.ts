@@ -101,13 +101,13 @@ class MainPcDouble implements CounterLink {
       case 'lostBeforeDelivery':
         throw new AuthorityUnreachable(false);
       case 'internal':
-        return fail({ code: 'INTERNAL', message: 'حدث خطأ غير متوقع' });
+        return fail('INTERNAL', 'حدث خطأ غير متوقع');
       case 'revoked':
         throw new CounterRevoked();
       case 'broken':
         throw new TypeError('socket exploded');
       default:
-        return fail(step.refuse);
+        return fail(step.refuse.code, step.refuse.message, step.refuse.reason);
     }
   }
 
@@ -117,8 +117,8 @@ class MainPcDouble implements CounterLink {
       if (channel === 'stock:count') return ok(applyStockCountForCounter(this.main, input as CountInput, 9, this.terminalId));
       return ok(cancelStockOperation(this.main, (input as { clientId: string }).clientId, 9, this.terminalId));
     } catch (error) {
-      if (error instanceof AppError) return fail(error);
-      return fail({ code: 'INTERNAL', message: 'حدث خطأ غير متوقع' });
+      if (error instanceof AppError) return fail(error.code, error.message, error.reason);
+      return fail('INTERNAL', 'حدث خطأ غير متوقع');
     }
   }
 }

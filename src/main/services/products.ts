@@ -101,8 +101,69 @@ function selectRecords(handle: DatabaseHandle) {
     .leftJoin(categories, eq(categories.id, products.categoryId));
 }
 
+// Each write reads its product and tests its codes and category: a 10,000-row import makes every
+// one of these statements tens of thousands of times, so they are built once per connection.
+const statements = preparedPerConnection((db) => ({
+  recordById: db
+    .select(recordColumns)
+    .from(products)
+    .leftJoin(categories, eq(categories.id, products.categoryId))
+    .where(eq(products.id, sql.placeholder('id')))
+    .prepare(),
+  categoryById: db
+    .select({ id: categories.id })
+    .from(categories)
+    .where(eq(categories.id, sql.placeholder('id')))
+    .prepare(),
+  // The codes come as one JSON list, so one statement serves any number of them.
+  barcodeHolder: db
+    .select({ barcode: productBarcodes.barcode, name: products.name })
+    .from(productBarcodes)
+    .innerJoin(products, eq(products.id, productBarcodes.productId))
+    .where(
+      and(
+        sql`${productBarcodes.barcode} in (select value from json_each(${sql.placeholder('codes')}))`,
+        ne(productBarcodes.productId, sql.placeholder('exceptId')),
+      ),
+    )
+    .limit(1)
+    .prepare(),
+  insertProduct: db
+    .insert(products)
+    .values({
+      name: sql.placeholder('name'),
+      searchName: sql.placeholder('searchName'),
+      categoryId: sql.placeholder('categoryId'),
+      unit: sql.placeholder('unit'),
+      salePriceIqd: sql.placeholder('salePriceIqd'),
+      costPriceIqd: sql.placeholder('costPriceIqd'),
+      minStockMilli: sql.placeholder('minStockMilli'),
+      trackStock: sql.placeholder('trackStock'),
+      quickKey: sql.placeholder('quickKey'),
+      isActive: true,
+      createdAt: sql.placeholder('now'),
+      updatedAt: sql.placeholder('now'),
+    })
+    .returning({ id: products.id })
+    .prepare(),
+  insertBarcode: db
+    .insert(productBarcodes)
+    .values({ productId: sql.placeholder('productId'), barcode: sql.placeholder('barcode'), createdAt: sql.placeholder('now') })
+    .prepare(),
+  insertOpening: db
+    .insert(stockMovements)
+    .values({
+      productId: sql.placeholder('productId'),
+      qtyMilli: sql.placeholder('qtyMilli'),
+      kind: 'opening',
+      userId: sql.placeholder('userId'),
+      createdAt: sql.placeholder('now'),
+    })
+    .prepare(),
+}));
+
 export function getProductOrNull(handle: DatabaseHandle, id: number): ProductRecord | null {
-  const row = selectRecords(handle).where(eq(products.id, id)).get();
+  const row = statements(handle).recordById.get({ id });
   return row === undefined ? null : toRecord(row);
 }
 
@@ -167,7 +228,7 @@ export function listProducts(handle: DatabaseHandle, query: ProductListQuery = {
 
 // ---- testing an input ----
 
-interface CheckedProduct {
+export interface CheckedProduct {
   name: string;
   searchName: string;
   categoryId: number | null;
@@ -198,11 +259,17 @@ function cleanBarcodes(typed: readonly string[]): string[] {
   return [...codes];
 }
 
-/** The shared test of create and update; `productId` is the product being changed. */
-function checkProductInput(handle: DatabaseHandle, input: ProductInput, productId?: number): CheckedProduct {
-  const name = input.name.replace(/\s+/gu, ' ').trim();
+/** Trims the name and makes every run of whitespace one space; a name that searches as nothing is refused. */
+export function cleanProductName(text: string): { name: string; searchName: string } {
+  const name = text.replace(/\s+/gu, ' ').trim();
   const searchName = normalizeForSearch(name);
   if (searchName === '') throw new AppError('VALIDATION', 'اسم المنتج مطلوب');
+  return { name, searchName };
+}
+
+/** The shared test of create and update; `productId` is the product being changed. */
+function checkProductInput(handle: DatabaseHandle, input: ProductInput, productId?: number): CheckedProduct {
+  const { name, searchName } = cleanProductName(input.name);
 
   assertIqd(input.salePriceIqd, 'sale price');
   assertIqd(input.costPriceIqd, 'cost price');
@@ -215,11 +282,7 @@ function checkProductInput(handle: DatabaseHandle, input: ProductInput, productI
   }
 
   if (input.categoryId !== null) {
-    const category = handle.db
-      .select({ id: categories.id })
-      .from(categories)
-      .where(eq(categories.id, input.categoryId))
-      .get();
+    const category = statements(handle).categoryById.get({ id: input.categoryId });
     if (category === undefined) throw new AppError('VALIDATION', 'الفئة غير موجودة');
   }
 
@@ -229,14 +292,8 @@ function checkProductInput(handle: DatabaseHandle, input: ProductInput, productI
     if (problem !== null) throw new AppError('VALIDATION', problem);
   }
   if (barcodes.length > 0) {
-    const taken = inArray(productBarcodes.barcode, barcodes);
-    const holder = handle.db
-      .select({ barcode: productBarcodes.barcode, name: products.name })
-      .from(productBarcodes)
-      .innerJoin(products, eq(products.id, productBarcodes.productId))
-      .where(productId === undefined ? taken : and(taken, ne(productBarcodes.productId, productId)))
-      .limit(1)
-      .get();
+    // Row ids start at 1, so 0 excepts no product when creating.
+    const holder = statements(handle).barcodeHolder.get({ codes: JSON.stringify(barcodes), exceptId: productId ?? 0 });
     if (holder !== undefined) {
       throw new AppError('CONFLICT', `الباركود ${holder.barcode} مستخدم للمنتج «${holder.name}»`);
     }
@@ -256,6 +313,26 @@ function checkProductInput(handle: DatabaseHandle, input: ProductInput, productI
   };
 }
 
+/**
+ * Every refusal `createProduct` would give the input, without writing; the import's preview asks
+ * it of each row it would create, so a row the service refuses never reaches the apply.
+ */
+export function checkNewProduct(handle: DatabaseHandle, input: ProductCreateInput): CheckedProduct {
+  const checked = checkProductInput(handle, input);
+  const opening = input.openingStockMilli ?? 0;
+  if (opening < 0 || !isQtyValidForUnit(opening, checked.unit)) throw quantityProblem(checked.unit);
+  return checked;
+}
+
+/** Every refusal `updateProduct` would give the input for the product as it stands now, without writing. */
+export function checkProductChange(handle: DatabaseHandle, before: ProductRecord, input: ProductInput): CheckedProduct {
+  const checked = checkProductInput(handle, input, before.id);
+  if (!isQtyValidForUnit(before.stockMilli, checked.unit)) {
+    throw new AppError('VALIDATION', `لا يمكن تغيير الوحدة إلى «${unitLabel(checked.unit)}» لأن الرصيد الحالي فيه كسور`);
+  }
+  return checked;
+}
+
 function productColumns(checked: CheckedProduct) {
   return {
     name: checked.name,
@@ -271,11 +348,8 @@ function productColumns(checked: CheckedProduct) {
 }
 
 function insertBarcodes(handle: DatabaseHandle, productId: number, codes: readonly string[], now: string): void {
-  if (codes.length === 0) return;
-  handle.db
-    .insert(productBarcodes)
-    .values(codes.map((barcode) => ({ productId, barcode, createdAt: now })))
-    .run();
+  const insert = statements(handle).insertBarcode;
+  for (const barcode of codes) insert.run({ productId, barcode, now });
 }
 
 // ---- writing ----
@@ -287,23 +361,15 @@ export function createProduct(
 ): ProductRecord {
   return handle.db.transaction(
     () => {
-      const checked = checkProductInput(handle, input);
+      const checked = checkNewProduct(handle, input);
       const opening = input.openingStockMilli ?? 0;
-      if (opening < 0 || !isQtyValidForUnit(opening, checked.unit)) throw quantityProblem(checked.unit);
 
       const now = new Date().toISOString();
-      const { id } = handle.db
-        .insert(products)
-        .values({ ...productColumns(checked), isActive: true, createdAt: now, updatedAt: now })
-        .returning({ id: products.id })
-        .get();
+      const { id } = statements(handle).insertProduct.get({ ...productColumns(checked), now });
       insertBarcodes(handle, id, checked.barcodes, now);
       // An untracked product has no movements at all, so its opening quantity is dropped.
       if (opening > 0 && checked.trackStock) {
-        handle.db
-          .insert(stockMovements)
-          .values({ productId: id, qtyMilli: opening, kind: 'opening', userId, createdAt: now })
-          .run();
+        statements(handle).insertOpening.run({ productId: id, qtyMilli: opening, userId, now });
       }
 
       const record = getProduct(handle, id);
@@ -324,13 +390,7 @@ export function updateProduct(
   return handle.db.transaction(
     () => {
       const before = getProduct(handle, id);
-      const checked = checkProductInput(handle, input, id);
-      if (!isQtyValidForUnit(before.stockMilli, checked.unit)) {
-        throw new AppError(
-          'VALIDATION',
-          `لا يمكن تغيير الوحدة إلى «${unitLabel(checked.unit)}» لأن الرصيد الحالي فيه كسور`,
-        );
-      }
+      const checked = checkProductChange(handle, before, input);
 
       const now = new Date().toISOString();
       handle.db

@@ -1,9 +1,12 @@
 // Store reports. Every query here only reads: the monitoring reader runs them on a
 // read-only connection.
-import { sql } from 'drizzle-orm';
+import { sql, type SQL } from 'drizzle-orm';
+import type { DayRange, ExpenseCategoryId } from '../../shared/cash.js';
+import { sumIqd } from '../../shared/money.js';
 import { formatReceiptNo } from '../../shared/receipt.js';
 import type { UnitId } from '../../shared/units.js';
 import { asDb, type DbLike } from '../db/audit.js';
+import { localDayBounds } from './cash.js';
 import { originalLineTotal, readPriceChanges } from './priceChanges.js';
 
 /** One line of a live sale sold at a price other than its list price at that moment. */
@@ -98,4 +101,393 @@ export function recordedPriceChanges(target: DbLike, start: string, end: string)
     });
   }
   return result;
+}
+
+// ---- sales report ----
+
+/** The figures of one local calendar day; the totals row has the empty date. */
+export interface DayRow {
+  /** YYYY-MM-DD of the PC's local calendar. */
+  date: string;
+  salesCount: number;
+  salesIqd: number;
+  /** Of those sales, the part put on customers' accounts. */
+  creditSalesIqd: number;
+  returnsIqd: number;
+  netSalesIqd: number;
+  /** Cost of the day's sales minus the cost taken back by the day's returns; may be negative. */
+  costIqd: number;
+  grossProfitIqd: number;
+  expensesIqd: number;
+  netProfitIqd: number;
+}
+
+export interface ExpenseCategoryTotal {
+  category: ExpenseCategoryId;
+  amountIqd: number;
+}
+
+export interface SalesReport {
+  /** Only the days with a sale, a return or an expense, oldest first. */
+  days: DayRow[];
+  totals: DayRow;
+  /** Largest first; categories whose range sums to 0 are left out. */
+  expensesByCategory: ExpenseCategoryTotal[];
+  /** Present only when asked for and at least one line of the range changed price. */
+  priceChanges?: PriceChangeRow[];
+}
+
+export function emptyDay(date: string): DayRow {
+  return {
+    date,
+    salesCount: 0,
+    salesIqd: 0,
+    creditSalesIqd: 0,
+    returnsIqd: 0,
+    netSalesIqd: 0,
+    costIqd: 0,
+    grossProfitIqd: 0,
+    expensesIqd: 0,
+    netProfitIqd: 0,
+  };
+}
+
+const DAY_FIGURES = [
+  'salesCount',
+  'salesIqd',
+  'creditSalesIqd',
+  'returnsIqd',
+  'netSalesIqd',
+  'costIqd',
+  'grossProfitIqd',
+  'expensesIqd',
+  'netProfitIqd',
+] as const satisfies readonly (keyof DayRow)[];
+
+// Costs and values are rounded per line or product before any sum, half up; the
+// operands are never negative, so whole-number division rounds correctly.
+const rounded = (unit: string, milli: string) => sql.raw(`((${unit} * ${milli} + 500) / 1000)`);
+
+// The local calendar day of a stored UTC time, as the database engine converts it with
+// the PC's time zone: the same zone localDayBounds took the range's bounds from.
+const localDay = (column: string) => sql.raw(`date(${column}, 'localtime')`);
+
+/**
+ * The return lines whose return lies in [start, end), each with the cost it takes back.
+ * A sale line may come back in several returns; each part takes back the difference of the
+ * running rounded costs, so the parts add up to exactly the line's own cost and never more.
+ * The running sums start at a sale's first return, even one made before the range, but only
+ * sales with a return in the range are visited. The sale line is found through the line's
+ * sale, pinned: left to itself the planner may walk every line of the product in history.
+ * Columns: returnedAt, productId, qtyMilli, lineTotalIqd (refunded value), costIqd.
+ */
+export function returnedCostLines(start: string, end: string): SQL {
+  return sql`
+    WITH returned_sales AS (
+      SELECT DISTINCT sale_id FROM sale_returns INDEXED BY sale_returns_created_at_idx
+      WHERE created_at >= ${start} AND created_at < ${end}
+    ),
+    running AS (
+      SELECT r.created_at AS returnedAt, r.sale_id AS saleId, rl.product_id AS productId,
+             rl.qty_milli AS qtyMilli, rl.line_total_iqd AS lineTotalIqd,
+             sum(rl.qty_milli) OVER (PARTITION BY r.sale_id, rl.product_id ORDER BY rl.id
+                                     ROWS UNBOUNDED PRECEDING) AS returnedSoFar
+      FROM returned_sales AS rs
+      CROSS JOIN sale_returns AS r INDEXED BY sale_returns_sale_idx
+      CROSS JOIN sale_return_lines AS rl INDEXED BY sale_return_lines_return_idx
+      WHERE r.sale_id = rs.sale_id AND rl.return_id = r.id
+    )
+    SELECT x.returnedAt AS returnedAt, x.productId AS productId, x.qtyMilli AS qtyMilli,
+           x.lineTotalIqd AS lineTotalIqd,
+           coalesce(${rounded('l.unit_cost_iqd', 'min(x.returnedSoFar, l.qty_milli)')}
+                    - ${rounded('l.unit_cost_iqd', 'min(x.returnedSoFar - x.qtyMilli, l.qty_milli)')}, 0) AS costIqd
+    FROM running AS x
+    LEFT JOIN sale_lines AS l INDEXED BY sale_lines_sale_idx
+      ON l.sale_id = x.saleId AND l.product_id = x.productId
+    WHERE x.returnedAt >= ${start} AND x.returnedAt < ${end}`;
+}
+
+interface DayAmount {
+  day: string;
+  amount: number;
+}
+
+/** The grouped aggregates of the sales report, one per figure, over [start, end). */
+export function salesReportQueries(start: string, end: string) {
+  return {
+    // Count, totals and line costs in one pass: the lines are summed per sale first, so the
+    // grouping by local day sorts one row per sale rather than one per line.
+    sales: sql`
+      SELECT ${localDay('s.created_at')} AS day, count(*) AS count, sum(s.total_iqd) AS amount,
+             sum((SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')})
+                  FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id = s.id)) AS cost
+      FROM sales AS s INDEXED BY sales_created_at_idx
+      WHERE s.created_at >= ${start} AND s.created_at < ${end}
+      GROUP BY day`,
+    credit: sql`
+      SELECT ${localDay('s.created_at')} AS day, sum(p.amount_iqd) AS amount
+      FROM sales AS s JOIN payments AS p ON p.sale_id = s.id
+      WHERE s.created_at >= ${start} AND s.created_at < ${end} AND p.method = 'account'
+      GROUP BY day`,
+    returns: sql`
+      SELECT ${localDay('created_at')} AS day, sum(total_iqd) AS amount
+      FROM sale_returns WHERE created_at >= ${start} AND created_at < ${end}
+      GROUP BY day`,
+    returnedCost: sql`
+      SELECT ${localDay('returnedAt')} AS day, sum(costIqd) AS amount
+      FROM (${returnedCostLines(start, end)})
+      GROUP BY day`,
+    expenses: sql`
+      SELECT ${localDay('created_at')} AS day, sum(amount_iqd) AS amount
+      FROM expenses WHERE created_at >= ${start} AND created_at < ${end}
+      GROUP BY day`,
+    expensesByCategory: sql`
+      SELECT category, sum(amount_iqd) AS amountIqd
+      FROM expenses WHERE created_at >= ${start} AND created_at < ${end}
+      GROUP BY category HAVING sum(amount_iqd) <> 0
+      ORDER BY amountIqd DESC`,
+  } satisfies Record<string, SQL>;
+}
+
+/** The day rows, totals and expense categories of local days `from` to `to`; only reads. */
+export function salesReport(target: DbLike, range: DayRange, includePriceChanges = false): SalesReport {
+  const { start, end } = localDayBounds(range);
+  const db = asDb(target);
+  const queries = salesReportQueries(start, end);
+  const byDay = new Map<string, DayRow>();
+  const dayRow = (date: string) => {
+    let row = byDay.get(date);
+    if (row === undefined) {
+      row = emptyDay(date);
+      byDay.set(date, row);
+    }
+    return row;
+  };
+
+  for (const { day, count, amount, cost } of db.all<DayAmount & { count: number; cost: number | null }>(queries.sales)) {
+    const row = dayRow(day);
+    row.salesCount = count;
+    row.salesIqd = amount;
+    row.costIqd = cost ?? 0;
+  }
+  for (const { day, amount } of db.all<DayAmount>(queries.credit)) dayRow(day).creditSalesIqd = amount;
+  for (const { day, amount } of db.all<DayAmount>(queries.returns)) dayRow(day).returnsIqd = amount;
+  for (const { day, amount } of db.all<DayAmount>(queries.returnedCost)) {
+    const row = dayRow(day);
+    row.costIqd = sumIqd([row.costIqd, -amount]);
+  }
+  for (const { day, amount } of db.all<DayAmount>(queries.expenses)) dayRow(day).expensesIqd = amount;
+
+  const days = [...byDay.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  const totals = emptyDay('');
+  for (const row of days) {
+    row.netSalesIqd = sumIqd([row.salesIqd, -row.returnsIqd]);
+    row.grossProfitIqd = sumIqd([row.netSalesIqd, -row.costIqd]);
+    row.netProfitIqd = sumIqd([row.grossProfitIqd, -row.expensesIqd]);
+    for (const figure of DAY_FIGURES) totals[figure] = sumIqd([totals[figure], row[figure]]);
+  }
+
+  const report: SalesReport = {
+    days,
+    totals,
+    expensesByCategory: db.all<ExpenseCategoryTotal>(queries.expensesByCategory),
+  };
+  if (includePriceChanges) {
+    const priceChanges = recordedPriceChanges(db, start, end);
+    if (priceChanges.length > 0) report.priceChanges = priceChanges;
+  }
+  return report;
+}
+
+// ---- product sales ----
+
+/** One product's sales of a range net of its returns; every figure may be negative. */
+export interface ProductSalesRow {
+  productId: number;
+  /** The present catalogue name; empty when the product row is missing. */
+  name: string;
+  unit: UnitId;
+  qtyMilli: number;
+  netSalesIqd: number;
+  costIqd: number;
+  profitIqd: number;
+}
+
+interface ProductFigures {
+  productId: number;
+  qtyMilli: number;
+  amountIqd: number;
+  costIqd: number;
+}
+
+const arabicOrder = new Intl.Collator('ar');
+
+/** What product sales reads over [start, end): lines sold, returned cost lines, the catalogue. */
+export function productSalesQueries(start: string, end: string) {
+  return {
+    sold: sql`
+      SELECT l.product_id AS productId, sum(l.qty_milli) AS qtyMilli, sum(l.line_total_iqd) AS amountIqd,
+             sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')}) AS costIqd
+      FROM sales AS s INDEXED BY sales_created_at_idx
+      CROSS JOIN sale_lines AS l INDEXED BY sale_lines_sale_idx
+      WHERE s.created_at >= ${start} AND s.created_at < ${end} AND l.sale_id = s.id
+      GROUP BY l.product_id`,
+    returned: sql`
+      SELECT productId, sum(qtyMilli) AS qtyMilli, sum(lineTotalIqd) AS amountIqd, sum(costIqd) AS costIqd
+      FROM (${returnedCostLines(start, end)})
+      GROUP BY productId`,
+    catalogue: sql`SELECT id, name, unit FROM products`,
+  } satisfies Record<string, SQL>;
+}
+
+/** Products sold or returned in local days `from` to `to`, best net sales first, at most `limit`. */
+export function productSales(target: DbLike, range: DayRange, limit = 200): ProductSalesRow[] {
+  const { start, end } = localDayBounds(range);
+  const db = asDb(target);
+  const queries = productSalesQueries(start, end);
+  const sold = db.all<ProductFigures>(queries.sold);
+  const returned = db.all<ProductFigures>(queries.returned);
+  // The catalogue once per call, joined here: names and units as they are today.
+  const catalogue = new Map(
+    db.all<{ id: number; name: string; unit: UnitId }>(queries.catalogue).map((p) => [p.id, p]),
+  );
+
+  const rows = new Map<number, ProductSalesRow>();
+  const rowOf = (productId: number) => {
+    let row = rows.get(productId);
+    if (row === undefined) {
+      const product = catalogue.get(productId);
+      row = {
+        productId,
+        name: product?.name ?? '',
+        unit: product?.unit ?? 'piece',
+        qtyMilli: 0,
+        netSalesIqd: 0,
+        costIqd: 0,
+        profitIqd: 0,
+      };
+      rows.set(productId, row);
+    }
+    return row;
+  };
+  for (const figures of sold) {
+    const row = rowOf(figures.productId);
+    row.qtyMilli = figures.qtyMilli;
+    row.netSalesIqd = figures.amountIqd;
+    row.costIqd = figures.costIqd;
+  }
+  for (const figures of returned) {
+    const row = rowOf(figures.productId);
+    row.qtyMilli -= figures.qtyMilli;
+    row.netSalesIqd = sumIqd([row.netSalesIqd, -figures.amountIqd]);
+    row.costIqd = sumIqd([row.costIqd, -figures.costIqd]);
+  }
+  for (const row of rows.values()) row.profitIqd = sumIqd([row.netSalesIqd, -row.costIqd]);
+
+  return bestSelling([...rows.values()], limit);
+}
+
+/** The first `limit` rows by net sales, equal net sales by name in Arabic collation. */
+function bestSelling(rows: ProductSalesRow[], limit: number): ProductSalesRow[] {
+  const count = Math.min(Math.max(0, limit), rows.length);
+  if (count === 0) return [];
+  // Collation is slow on a whole catalogue: only rows that can reach the first `count` go
+  // through it, those above the last one kept by net sales and that one's ties.
+  const byAmount = rows.sort((a, b) => b.netSalesIqd - a.netSalesIqd);
+  const cutoff = byAmount[count - 1]!.netSalesIqd;
+  return byAmount
+    .filter((row) => row.netSalesIqd >= cutoff)
+    .sort((a, b) => b.netSalesIqd - a.netSalesIqd || arabicOrder.compare(a.name, b.name) || a.productId - b.productId)
+    .slice(0, count);
+}
+
+// ---- inventory ----
+
+/** The active products that track stock, grouped by category. */
+export interface InventoryCategoryRow {
+  /** Null for the products without a category. */
+  categoryId: number | null;
+  /** Active or not; empty for the group without a category. */
+  categoryName: string;
+  productsCount: number;
+  /** Cost price × stock, over the products with stock above 0. */
+  costValueIqd: number;
+  saleValueIqd: number;
+  /** Products with a minimum stock whose stock is at or below it, negative stock included. */
+  lowStockCount: number;
+  negativeStockCount: number;
+}
+
+export interface InventoryTotals {
+  productsCount: number;
+  costValueIqd: number;
+  saleValueIqd: number;
+  lowStockCount: number;
+  negativeStockCount: number;
+}
+
+export interface InventoryReport {
+  /** Highest cost value first. */
+  categories: InventoryCategoryRow[];
+  totals: InventoryTotals;
+  /** What customers owe the store: the positive balances only. */
+  customerDebtIqd: number;
+  /** What the store owes its suppliers: the positive balances only. */
+  supplierDebtIqd: number;
+}
+
+const INVENTORY_FIGURES = [
+  'productsCount',
+  'costValueIqd',
+  'saleValueIqd',
+  'lowStockCount',
+  'negativeStockCount',
+] as const satisfies readonly (keyof InventoryTotals)[];
+
+// The positive balances of one ledger, summed over its owners.
+const positiveBalances = (ledger: 'customer_ledger' | 'supplier_ledger', owner: 'customer_id' | 'supplier_id') => sql`
+  SELECT coalesce(sum(balance), 0) AS debt
+  FROM (SELECT sum(amount_iqd) AS balance FROM ${sql.identifier(ledger)} GROUP BY ${sql.identifier(owner)})
+  WHERE balance > 0`;
+
+/** What the inventory report reads: one grouped query over the catalogue and the two ledgers. */
+export function inventoryQueries() {
+  return {
+    categories: sql`
+    SELECT p.category_id AS categoryId, coalesce(c.name, '') AS categoryName, count(*) AS productsCount,
+           coalesce(sum(CASE WHEN p.stock_milli > 0 THEN ${rounded('p.cost_price_iqd', 'p.stock_milli')} END), 0) AS costValueIqd,
+           coalesce(sum(CASE WHEN p.stock_milli > 0 THEN ${rounded('p.sale_price_iqd', 'p.stock_milli')} END), 0) AS saleValueIqd,
+           sum(p.min_stock_milli IS NOT NULL AND p.stock_milli <= p.min_stock_milli) AS lowStockCount,
+           sum(p.stock_milli < 0) AS negativeStockCount
+    FROM products AS p LEFT JOIN categories AS c ON c.id = p.category_id
+    WHERE p.is_active = 1 AND p.track_stock = 1
+    GROUP BY p.category_id
+    ORDER BY costValueIqd DESC`,
+    customerDebt: positiveBalances('customer_ledger', 'customer_id'),
+    supplierDebt: positiveBalances('supplier_ledger', 'supplier_id'),
+  } satisfies Record<string, SQL>;
+}
+
+/** The present stock value by category with the customers' and suppliers' debts; only reads. */
+export function inventoryReport(target: DbLike): InventoryReport {
+  const db = asDb(target);
+  const queries = inventoryQueries();
+  const categories = db.all<InventoryCategoryRow>(queries.categories);
+  const totals: InventoryTotals = {
+    productsCount: 0,
+    costValueIqd: 0,
+    saleValueIqd: 0,
+    lowStockCount: 0,
+    negativeStockCount: 0,
+  };
+  for (const group of categories) {
+    for (const figure of INVENTORY_FIGURES) totals[figure] = sumIqd([totals[figure], group[figure]]);
+  }
+
+  return {
+    categories,
+    totals,
+    customerDebtIqd: db.get<{ debt: number }>(queries.customerDebt)!.debt,
+    supplierDebtIqd: db.get<{ debt: number }>(queries.supplierDebt)!.debt,
+  };
 }
