@@ -10,6 +10,7 @@ import { readDevelopmentEnv, type BuildKind, type DevelopmentEnv } from './build
 import { installContextMenu } from './contextMenu.js';
 import { readCounterLink, type CounterLink } from './counterLink.js';
 import { databasePaths, openDatabase, runMigrations, type DatabaseHandle } from './db/connection.js';
+import { BackupScheduler } from './db/backupScheduler.js';
 import { DatabaseStartupError } from './db/startup.js';
 import { serializeError } from './errors/index.js';
 import { QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
@@ -45,7 +46,7 @@ export const LINK_UNREADABLE_TEXT = 'لا يمكن الاتصال بالحاسب
 /** The name the first edition keeps as the program's own. */
 const PACKAGE_NAME = 'velmora';
 
-const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null };
+const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null };
 
 /** The built page and its folder beside the compiled main process (dist/src/main → dist/renderer). */
 function rendererFolder(): string {
@@ -127,6 +128,7 @@ class PosApp {
   private shell: ChromiumShell | null = null;
   private dialogs: Dialogs | null = null;
   private database: DatabaseHandle | null = null;
+  private backups: BackupScheduler | null = null;
   private counterLink: CounterLink | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
@@ -149,7 +151,7 @@ class PosApp {
     this.quit = new QuitSequence(
       () => ({
         monitoring: null,
-        backups: null,
+        backups: this.backups,
         services: [],
         closeDatabase: () => {
           const handle = this.database;
@@ -273,6 +275,11 @@ class PosApp {
     });
     if (handle === null) return;
     this.database = handle;
+
+    const backupDir = databasePaths(this.dataDir).backupDir;
+    const checkEveryMs = this.hooks.backupCheckMs;
+    this.backups = new BackupScheduler(handle, backupDir, logger, checkEveryMs === null ? {} : { checkEveryMs });
+    this.backups.start();
 
     try {
       this.counterLink = readCounterLink(this.dataDir, this.stringProtection());

@@ -59,6 +59,31 @@ describe.skipIf(!HAS_CHROMIUM)('quit', () => {
     expect(app.events().at(-1)).toBe('db.closed');
   }, 60_000);
 
+  it('waits for a backup being written, then closes the database and exits 0', async () => {
+    const dir = folder();
+    const first = start(dir);
+    await first.page();
+    await first.stop();
+    // A store large enough that its backup is still being written when the quit comes.
+    const db = new Database(path.join(dir, 'data', 'pos.db'));
+    const insert = db.prepare("INSERT INTO settings (key, value_json, updated_at) VALUES (?, json_quote(?), '2026-01-01T00:00:00.000Z')");
+    const filler = 'x'.repeat(1_000_000);
+    db.transaction(() => {
+      for (let i = 0; i < 300; i += 1) insert.run(`test.filler.${i}`, filler);
+    })();
+    db.close();
+    const backups = path.join(dir, 'data', 'backups');
+    const app = start(dir, { env: { POS_TEST_BACKUP_CHECK_MS: '300' } });
+    await app.waitFor(() => fs.existsSync(backups) && fs.readdirSync(backups).some((f) => f.endsWith('.partial')), 'a backup being written', 30_000);
+    expect(app.events()).not.toContain('db.backup');
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    const events = app.events();
+    expect(events.indexOf('db.backup')).toBeGreaterThan(-1);
+    expect(events.slice(events.indexOf('db.backup'))).toEqual(['db.backup', 'db.closed']);
+    expect(fs.readdirSync(backups).filter((f) => f.endsWith('.partial'))).toEqual([]);
+  }, 90_000);
+
   it('quits when the window is closed', async () => {
     const dir = folder();
     const app = start(dir);

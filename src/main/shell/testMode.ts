@@ -12,6 +12,8 @@ export interface TestHooks {
   /** The browser listens on a local debugging port and writes it to its profile's DevToolsActivePort. */
   attachable: boolean;
   dialogs: Dialogs | null;
+  /** How often the backup scheduler checks, instead of every 10 minutes. */
+  backupCheckMs: number | null;
 }
 
 const flag = (value: string | undefined) => value !== undefined && value !== '';
@@ -22,6 +24,7 @@ export function readTestHooks(env: NodeJS.ProcessEnv): TestHooks {
     headless: flag(env.POS_TEST_HEADLESS),
     attachable: flag(env.POS_TEST_ATTACH),
     dialogs: flag(script) ? new RecordedDialogs(script as string) : null,
+    backupCheckMs: /^\d+$/.test(env.POS_TEST_BACKUP_CHECK_MS ?? '') ? Number(env.POS_TEST_BACKUP_CHECK_MS) : null,
   };
 }
 
