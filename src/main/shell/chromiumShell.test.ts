@@ -157,4 +157,92 @@ describe.skipIf(chromium === null)('ChromiumShell', () => {
     await page().keyboard.press('Enter');
     expect(await third).toBe(0);
   });
+
+  it('delivers a push into the page through the bridge script', async () => {
+    await page().evaluate(`window.__kaviroPush = (channel, message) => { window.pushed = [channel, message]; }`).catch(() => {});
+    expect(await shell.push('scanner:scan', { requestId: 'r', code: '123', deviceName: 'هاتف' })).toBe(true);
+    expect(await page().evaluate('window.pushed')).toEqual(['scanner:scan', { requestId: 'r', code: '123', deviceName: 'هاتف' }]);
+  });
+
+  it('runs the editing commands of the menu on the focused field, paste included', async () => {
+    await page().fill('#field', 'abc');
+    await page().focus('#field');
+    await shell.runEditAction('selectAll');
+    await shell.writeClipboard('نص منسوخ');
+    await page().focus('#field');
+    await shell.runEditAction('paste');
+    expect(await page().inputValue('#field')).toBe('نص منسوخ');
+    await shell.runEditAction('undo');
+    expect(await page().inputValue('#field')).toBe('abc');
+  });
+
+  it('saves and opens through its own dialog over a listing only the shell makes', async () => {
+    const folder = path.join(dir, 'docs');
+    fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'old.csv'), '');
+    fs.writeFileSync(path.join(folder, 'notes.txt'), '');
+    const { ShellPlatform } = await import('./shellPlatform.js');
+    const platform = new ShellPlatform(shell);
+    const saved = platform.showSaveDialog({ title: 'حفظ التقرير', defaultPath: path.join(folder, 'تقرير.csv'), filters: [{ name: 'CSV (Excel)', extensions: ['csv'] }] });
+    const rows = page().locator('kaviro-shell-overlay [role="option"]');
+    await rows.first().waitFor();
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual(['sub', 'old.csv']);
+    expect(await page().locator('kaviro-shell-overlay input').inputValue()).toBe('تقرير.csv');
+    await page().keyboard.press('Enter');
+    expect(await saved).toBe(path.join(folder, 'تقرير.csv'));
+
+    const typed = platform.showSaveDialog({ title: 'حفظ', defaultPath: path.join(folder, 'x.csv'), filters: [{ name: 'CSV', extensions: ['csv'] }] });
+    const name = page().locator('kaviro-shell-overlay input');
+    await name.waitFor();
+    await name.fill('../../etc/passwd');
+    await page().keyboard.press('Enter');
+    await page().locator('kaviro-shell-overlay .error-text').waitFor();
+    await page().locator('kaviro-shell-overlay input').fill('بلا امتداد');
+    await page().keyboard.press('Enter');
+    expect(await typed).toBe(path.join(folder, 'بلا امتداد.csv'));
+
+    const opened = platform.showOpenDialog({ title: 'اختر ملف المنتجات', defaultPath: folder, filters: [{ name: 'Excel أو CSV', extensions: ['xlsx', 'csv', 'txt', 'xls'] }] });
+    await page().locator('kaviro-shell-overlay [data-name="notes.txt"]').dblclick();
+    expect(await opened).toBe(path.join(folder, 'notes.txt'));
+
+    const cancelled = platform.showOpenDialog({ title: 'x', filters: [{ name: 'db', extensions: ['db'] }] });
+    await page().locator('kaviro-shell-overlay').waitFor();
+    await page().keyboard.press('Escape');
+    expect(await cancelled).toBeNull();
+  });
+});
+
+describe.skipIf(chromium === null)('a message box before the main window', () => {
+  it('opens the app window for the box alone and answers the pressed button; a closed window answers cancel', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-box-'));
+    const shell = new ChromiumShell({
+      executablePath: chromium as string,
+      profileDir: path.join(dir, 'profile'),
+      headless: true,
+      logger: new MemoryLogger(),
+      webPreferences: secureWebPreferences('void 0;'),
+      pageFiles: new PageFiles(dir, PAGE_CSP),
+      devServerOrigin: null,
+      extraArgs: [],
+      pageUrl: APP_PAGE_URL,
+      isPageAddress: (url) => isSameAppPage(url, APP_PAGE_URL),
+      title: 'KAVIRO',
+      lockTitle: false,
+    });
+    try {
+      const box = { type: 'error' as const, title: 'ملف البيانات مشغول', message: 'نص', buttons: ['إعادة المحاولة', 'إغلاق البرنامج'], defaultId: 0, cancelId: 1 };
+      const answer = shell.showMessageBox(box);
+      const page = await shell.dialogPage();
+      await page?.getByRole('button', { name: 'إغلاق البرنامج' }).click();
+      expect(await answer).toBe(1);
+      expect(shell.hasMainWindow).toBe(false);
+      const second = shell.showMessageBox({ ...box, cancelId: 1 });
+      await page?.getByRole('button', { name: 'إعادة المحاولة' }).waitFor();
+      await page?.close();
+      expect(await second).toBe(1);
+    } finally {
+      await shell.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
