@@ -271,7 +271,7 @@ export function fileDialogScript(view: FileDialogView): string {
     const row = el('div', 'entry');
     row.setAttribute('role', 'option');
     row.setAttribute('data-name', entry.name);
-    row.appendChild(el('span', 'icon', entry.folder ? '📁' : '📄'));
+    row.appendChild(el('span', 'icon', entry.folder ? '▸' : '·'));
     row.appendChild(el('span', '', entry.name));
     row.addEventListener('click', () => {
       for (const other of list.querySelectorAll('.selected')) other.classList.remove('selected');
