@@ -997,7 +997,8 @@ function reportsSection(context: BenchContext): Measurement[] {
 
 const WINDOW_RUNS = 3;
 
-/** Resident memory of a process and all its descendants, from /proc (Linux). */
+/** Resident memory of a process and all its descendants, from /proc (Linux): proportional set
+ *  sizes, so pages the browser's processes share are counted once. */
 function treeRssBytes(rootPid: number): number {
   const parents = new Map<number, number>();
   const rss = new Map<number, number>();
@@ -1006,7 +1007,8 @@ function treeRssBytes(rootPid: number): number {
     try {
       const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
       const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-      const kb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+      const rollup = fs.readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8');
+      const kb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
       parents.set(Number(entry), ppid);
       rss.set(Number(entry), kb * 1024);
     } catch {

@@ -457,6 +457,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
     const page = this.windowPage;
     const main = this.main;
     if (page === null || main === null) return;
+    // A browser window cannot be made hidden: until the page is ready it shows the background.
+    await page.evaluate(`document.body && (document.body.style.background = ${JSON.stringify(main.backgroundColor)})`).catch(() => {});
     await this.setBounds(main.width, main.height, 'normal');
     await page.goto(this.options.pageUrl, { waitUntil: 'domcontentloaded' });
     await page.evaluate(`document.title = ${JSON.stringify(this.options.title)}`).catch(() => {});
