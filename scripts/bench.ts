@@ -1,6 +1,6 @@
 // Timing figures for the store database. Run with `npm run bench` (compiles to dist/ first).
 // Each section is one function that answers its measurements; add new sections to SECTIONS.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,10 @@ import { openShift } from '../src/main/services/cash.js';
 import { createCustomer } from '../src/main/services/customers.js';
 import { confirmManualPayment, startExternalPayment } from '../src/main/services/externalPayments.js';
 import { createSale } from '../src/main/services/sales.js';
+import { execFileSync } from 'node:child_process';
+import { CupsPrinting } from '../src/main/platform/cupsPrinting.js';
+import { printHtml } from '../src/main/printing/printer.js';
+import { receiptHtml, sampleSale } from '../src/main/printing/receipt.js';
 import { HeldPreviews, applyImport, previewImport, readSheet } from '../src/main/services/productImport.js';
 import { buildZip, sharedStringsXml, sheetXml, workbookParts } from '../test/helpers/zip.js';
 import { createBackup, verifyBackupFile, verifyRestorable } from '../src/main/db/backup.js';
@@ -1094,6 +1098,42 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
   ];
 }
 
+const PRINT_RUNS = 10;
+
+function hasPdfPrinter(): boolean {
+  try {
+    return execFileSync('lpstat', ['-e'], { encoding: 'utf8' }).split('\n').includes('PDF');
+  } catch {
+    return false;
+  }
+}
+
+/** From printHtml to the PDF handed to lp: a fresh browser, then the print after every sale. */
+async function printingSection(): Promise<Measurement[]> {
+  const html = receiptHtml({ storeName: 'سوق الخير', footer: 'شكراً لزيارتكم', paperWidth: '80', digits: 'latn', sale: sampleSale() });
+  const targets: { name: string; lp: string; printer: string }[] = [
+    // `true` takes the file and any arguments and exits at once: the time is ours up to the hand-over.
+    { name: 'stand-in lp', lp: 'true', printer: 'PDF' },
+  ];
+  if (hasPdfPrinter()) targets.push({ name: 'CUPS lp to the cups-pdf printer', lp: 'lp', printer: 'PDF' });
+  const measurements: Measurement[] = [];
+  for (const target of targets) {
+    const printing = new CupsPrinting({ commands: { lp: target.lp } });
+    try {
+      const first = await timeAsync(() => printHtml(printing, html, target.printer, '80'));
+      const following: number[] = [];
+      for (let i = 0; i < PRINT_RUNS; i += 1) following.push(await timeAsync(() => printHtml(printing, html, target.printer, '80')));
+      measurements.push(
+        { name: `first receipt, browser start included (${target.name})`, runs: [first] },
+        { name: `following receipt (${target.name})`, runs: following, note: 'includes the 300 ms settle wait' },
+      );
+    } finally {
+      await printing.close();
+    }
+  }
+  return measurements;
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -1105,6 +1145,7 @@ const SECTIONS: Section[] = [
   { title: 'Backups of 100 MB and 1 GB stores (unless BENCH_BACKUP_SMALL_MB / BENCH_BACKUP_LARGE_MB say)', run: backupSection },
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
+  { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
 ];
 
 function format(ms: number): string {

@@ -16,6 +16,7 @@ import { QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
 import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
 import { openDatabaseAtStartup, type StartupRecovery } from './openDatabaseAtStartup.js';
+import { findChromium } from './platform/chromium.js';
 import { KeyFileProtection, type Dialogs } from './platform/index.js';
 import {
   APP_PAGE_URL,
@@ -25,7 +26,6 @@ import {
   PUSH_FUNCTION,
   RequestHandlers,
   ShellPlatform,
-  findChromium,
   readTestHooks,
   type SingleInstanceLock,
   type RendererGone,

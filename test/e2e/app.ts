@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../src/main/shell/browserPath.js';
+import { findChromium } from '../../src/main/platform/chromium.js';
 import type { DialogScript } from '../../src/main/shell/testMode.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

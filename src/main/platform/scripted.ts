@@ -1,4 +1,5 @@
 import type { Dialogs, MessageBoxRequest, OpenDialogRequest, SaveDialogRequest } from './dialogs.js';
+import type { HiddenPage, HiddenPageOptions, PrinterInfo, Printing, PrintOptions, PrintOutcome } from './printing.js';
 import type { Clipboard, Relauncher, UserFolders } from './system.js';
 
 export type ScriptedCall =
@@ -72,5 +73,77 @@ export class ScriptedPlatform implements Dialogs, Clipboard, Relauncher, UserFol
 
   documentsDir(): string {
     return this.documents;
+  }
+}
+
+/** What a scripted hidden page does; by default it loads, reports `heightPx` and takes the job. */
+export interface ScriptedPageScript {
+  /** Height reported after loading; null reports none. */
+  heightPx?: number | null;
+  /** The print system's refusal. */
+  failureReason?: string;
+  loadError?: Error;
+}
+
+export interface ScriptedPageRecord {
+  widthPx: number | undefined;
+  measures: boolean;
+  urls: string[];
+  prints: PrintOptions[];
+  destroyed: boolean;
+}
+
+/**
+ * Test double of the print system: every hidden page follows the next queued script (the
+ * default one when none is queued) and records what was asked of it.
+ */
+export class ScriptedPrinting implements Printing {
+  readonly pages: ScriptedPageRecord[] = [];
+  private readonly scripts: ScriptedPageScript[] = [];
+
+  constructor(
+    private printers: PrinterInfo[] = [],
+    private readonly defaultScript: ScriptedPageScript = { heightPx: 600 },
+  ) {}
+
+  script(...scripts: ScriptedPageScript[]): this {
+    this.scripts.push(...scripts);
+    return this;
+  }
+
+  setPrinters(printers: PrinterInfo[]): this {
+    this.printers = printers;
+    return this;
+  }
+
+  async listPrinters(): Promise<PrinterInfo[]> {
+    return this.printers.map((p) => ({ ...p }));
+  }
+
+  async createHiddenPage(options: HiddenPageOptions = {}): Promise<HiddenPage> {
+    const script = this.scripts.shift() ?? this.defaultScript;
+    const record: ScriptedPageRecord = {
+      widthPx: options.widthPx,
+      measures: options.onContentHeight !== undefined,
+      urls: [],
+      prints: [],
+      destroyed: false,
+    };
+    this.pages.push(record);
+    return {
+      async load(url: string): Promise<void> {
+        record.urls.push(url);
+        if (script.loadError) throw script.loadError;
+        const height = script.heightPx ?? null;
+        if (height !== null) options.onContentHeight?.(height);
+      },
+      async print(printOptions: PrintOptions): Promise<PrintOutcome> {
+        record.prints.push(printOptions);
+        return script.failureReason === undefined ? { ok: true } : { ok: false, failureReason: script.failureReason };
+      },
+      async destroy(): Promise<void> {
+        record.destroyed = true;
+      },
+    };
   }
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../logger.js';
 import { PAGE_CSP, isSameAppPage, secureWebPreferences } from '../mainWindow.js';
 import { ChromiumShell, type ShellRequest } from './chromiumShell.js';
-import { findChromium } from './browserPath.js';
+import { findChromium } from '../platform/chromium.js';
 import { APP_PAGE_URL } from './origin.js';
 import { PageFiles } from './pageFiles.js';
 

@@ -1,5 +1,4 @@
 // The desktop shell: the only code that touches the browser.
-export { findChromium } from './browserPath.js';
 export {
   ChromiumShell,
   type BridgeDispatcher,

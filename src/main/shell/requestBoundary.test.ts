@@ -7,7 +7,7 @@ import { CHANNEL_SCHEMAS } from '../../shared/schemas.js';
 import { createIpcHandler, toRequest } from '../ipc/handler.js';
 import { MemoryLogger } from '../logger.js';
 import { PAGE_CSP, isSameAppPage, secureWebPreferences } from '../mainWindow.js';
-import { findChromium } from './browserPath.js';
+import { findChromium } from '../platform/chromium.js';
 import { ChromiumShell } from './chromiumShell.js';
 import { BRIDGE_BINDING, PUSH_FUNCTION } from './guardScript.js';
 import { APP_PAGE_URL } from './origin.js';

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { CHROMIUM_QUIET_ARGS } from '../platform/chromium.js';
 
 /** The settings every page of the program runs with; the shell refuses to show a page under others. */
 export interface WebPreferences {
@@ -52,14 +53,9 @@ export function browserArgs(options: { appUrl: string; width: number; height: nu
     // Hides the warning bar that a sandbox-less root run would show.
     '--test-type=',
     '--lang=ar',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...CHROMIUM_QUIET_ARGS,
     '--disable-translate',
     '--disable-features=Translate,MediaRouter,AutofillServerCommunication',
-    '--password-store=basic',
     ...options.extra,
   ];
 }
