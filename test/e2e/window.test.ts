@@ -137,3 +137,25 @@ describe.skipIf(!HAS_CHROMIUM)('start without a display', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+// Needs a display (Xvfb will do); without a window manager the window stays in its normal state.
+describe.skipIf(!HAS_CHROMIUM || !process.env.DISPLAY)('the window on a display', () => {
+  it('opens at 1280 × 800 and is put back to 1024 × 680 when made smaller', async () => {
+    const dir = tempUserData();
+    const app = new AppRun(dir, { env: { POS_TEST_HEADLESS: '' } });
+    try {
+      const page = await app.page();
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const bounds = async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number; windowState: string } }).bounds;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      expect(await bounds()).toMatchObject({ width: 1280, height: 800 });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+      await page.waitForTimeout(800);
+      expect(await bounds()).toMatchObject({ width: 1024, height: 680 });
+    } finally {
+      await app.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
