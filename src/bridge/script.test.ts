@@ -110,3 +110,10 @@ describe('bridge object', () => {
     expect(context.api).toBe(api);
   });
 });
+
+describe('bridge and channel table', () => {
+  it('reach the same channels', async () => {
+    const { CHANNEL_NAMES } = await import('../shared/channels.js');
+    expect(new Set(BRIDGE_FUNCTIONS.map((f) => f.channel))).toEqual(new Set(CHANNEL_NAMES));
+  });
+});

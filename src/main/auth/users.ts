@@ -8,23 +8,9 @@ import { AppError } from '../errors/index.js';
 import type { LoginGuard } from './loginGuard.js';
 import { checkPassword, hashSecret, newRecoveryCode, normalizeRecoveryCode, verifySecret } from './passwords.js';
 import { cleanName } from './userNames.js';
+import type { LoginChoice, UserRecord } from '../../shared/users.js';
 
-/** The public record of an account: never a hash, `auth_version` or `updated_at`. */
-export interface UserRecord {
-  id: number;
-  name: string;
-  role: RoleId;
-  isActive: boolean;
-  createdAt: string;
-  lastLoginAt: string | null;
-}
-
-/** One active user offered on the sign-in screen. */
-export interface LoginChoice {
-  id: number;
-  name: string;
-  role: RoleId;
-}
+export type { LoginChoice, UserRecord };
 
 /** What an account operation that signs someone in answers: the session starts with both. */
 export interface SignedIn {

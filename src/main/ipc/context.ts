@@ -65,3 +65,8 @@ export function isLocalCall(): boolean {
 export function requireMainPc(): void {
   if (onCounter) throw new AppError('CONFLICT', MAIN_PC_ONLY);
 }
+
+/** Whether this PC holds a counter link rather than the store database. */
+export function isCounterPc(): boolean {
+  return onCounter;
+}

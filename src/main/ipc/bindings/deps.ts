@@ -1,0 +1,35 @@
+import type { ProductIdentity } from '../../../shared/product.js';
+import type { DatabaseHandle } from '../../db/connection.js';
+import type { Logger } from '../../logger.js';
+import type { PaymentProviders } from '../../payments/providers.js';
+import type { Clipboard, Dialogs, Printing, UserFolders } from '../../platform/index.js';
+import type { BackupScheduler } from '../../db/backupScheduler.js';
+
+/** The application's identity as the page sees it. */
+export interface AppInfo {
+  name: string;
+  version: string;
+  testData: boolean;
+  product: ProductIdentity['id'];
+}
+
+/** What the main PC's bindings are built from: the long-lived parts of one run. */
+export interface MainBindingDeps {
+  database: DatabaseHandle;
+  logger: Logger;
+  app: AppInfo;
+  platform: Dialogs & Clipboard & UserFolders;
+  providers: PaymentProviders;
+  /** This PC's printers and silent printing. */
+  printing: Printing;
+  /** This PC's backups folder and the one scheduler that writes into it. */
+  backupsDir: string;
+  scheduler: Pick<BackupScheduler, 'exclusive' | 'backupNow'>;
+  /** The owner's restore with its restart: from a backup of the folder, or from a file the owner picks. */
+  ownerRestore: OwnerRestore;
+}
+
+export interface OwnerRestore {
+  restoreBackup(file: string): Promise<void>;
+  restoreFromFile(): Promise<{ done: boolean }>;
+}

@@ -1,0 +1,116 @@
+import {
+  UNAVAILABLE_MONITORING,
+  type PlatformLinkStatus,
+  type TerminalLinkStatus,
+  type TerminalsOverview,
+} from '../../../shared/terminalStatus.js';
+import { AppError } from '../../errors/index.js';
+import { listTerminals, mainTerminal, revokeTerminal } from '../../services/terminals.js';
+import {
+  listQuarantine,
+  listStockConflicts,
+  openIssuesCount,
+  resolveQuarantine,
+  resolveStockConflict,
+} from '../../services/syncReview.js';
+import { hasUsers } from '../../auth/users.js';
+import { requireMainPc, uid } from '../context.js';
+import type { ChannelBindings } from '../registry.js';
+import type { MainBindingDeps } from './deps.js';
+
+// This program has no phone-scanner server, counter server or owner-account service: their
+// channels answer what a PC without them answers, or say plainly that the feature is not here.
+export const PHONES_NOT_AVAILABLE = 'ربط الهواتف كماسح باركود غير متوفر على هذه الحاسبة بعد';
+export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
+export const ACCOUNT_LINK_NOT_AVAILABLE = 'ربط الحساب الإلكتروني غير متوفر في هذه النسخة';
+export const MONITORING_ONLY_ON_MAIN = 'المراقبة تُفعَّل من الحاسبة الرئيسية فقط، لا من الكاونتر.';
+export const ALREADY_A_COUNTER = 'هذه الحاسبة مربوطة ككاونتر بالفعل';
+export const PC_HOLDS_STORE_DATA = 'هذه الحاسبة فيها بيانات محل — لا يمكن تحويلها إلى كاونتر ثانٍ';
+
+const UNLINKED: PlatformLinkStatus = Object.freeze({ available: false, state: 'unlinked', store: '', linkedAt: null, checkedAt: null });
+
+function phonesNotAvailable(): never {
+  throw new AppError('CONFLICT', PHONES_NOT_AVAILABLE);
+}
+
+/** Counters, the sync review, phones, the account link and monitoring on the main PC. */
+export function lanBindings(deps: MainBindingDeps): ChannelBindings {
+  const { database } = deps;
+
+  const overview = (): TerminalsOverview => ({
+    terminals: listTerminals(database),
+    server: { running: false, port: 0, error: null },
+    pairing: null,
+    openIssues: openIssuesCount(database),
+  });
+  const linkStatus = (): TerminalLinkStatus => ({
+    mode: 'main',
+    terminalName: mainTerminal(database).name,
+    authority: null,
+    online: true,
+    pendingEvents: 0,
+    quarantinedEvents: 0,
+    lastContactAt: null,
+    offlineSellingAllowed: false,
+    offlineReason: '',
+  });
+
+  return {
+    'scanner:status': phonesNotAvailable,
+    'scanner:pair': phonesNotAvailable,
+    'scanner:cancel-pairing': phonesNotAvailable,
+    'scanner:revoke': phonesNotAvailable,
+    'scanner:network-profile': phonesNotAvailable,
+    'scanner:ack': phonesNotAvailable,
+    'platform:status': () => UNLINKED,
+    'platform:link': () => {
+      throw new AppError('CONFLICT', ACCOUNT_LINK_NOT_AVAILABLE);
+    },
+    'platform:refresh': () => UNLINKED,
+    'platform:unlink': () => ({ ...UNLINKED, removedFromPortal: false }),
+    'monitoring:status': () => UNAVAILABLE_MONITORING,
+    'monitoring:consent': () => {
+      throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+    },
+    'monitoring:withdraw': () => {
+      throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+    },
+    'monitoring:check': () => {
+      throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+    },
+    'terminal:link-status': linkStatus,
+    'terminal:offline-check': () => null,
+    'terminal:pair-as-counter': () => {
+      const sold = database.sqlite.prepare('SELECT 1 FROM sales LIMIT 1').get() !== undefined;
+      if (hasUsers(database) || sold) throw new AppError('CONFLICT', PC_HOLDS_STORE_DATA);
+      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+    },
+    'terminals:overview': () => {
+      requireMainPc();
+      return overview();
+    },
+    'terminals:start-pairing': () => {
+      requireMainPc();
+      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+    },
+    'terminals:cancel-pairing': () => {
+      requireMainPc();
+      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+    },
+    'terminals:revoke': (input) => {
+      requireMainPc();
+      revokeTerminal(database, input.id, uid());
+      return overview();
+    },
+    'sync:quarantine-list': (input) => listQuarantine(database, input.status ?? 'open'),
+    'sync:quarantine-resolve': (input) => {
+      resolveQuarantine(database, input.id, input.note, uid());
+      return null;
+    },
+    'sync:conflicts-list': (input) => listStockConflicts(database, input.status ?? 'open'),
+    'sync:conflict-resolve': (input) => {
+      resolveStockConflict(database, input.id, input.note, uid());
+      return null;
+    },
+  };
+}

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CHANNEL_NAMES, type IpcChannel } from '../../src/shared/channels.js';
+import type { Result } from '../../src/shared/result.js';
+import type { DatabaseHandle } from '../../src/main/db/connection.js';
+import { BackupScheduler } from '../../src/main/db/backupScheduler.js';
+import { DatabaseGate } from '../../src/main/db/gate.js';
+import { MemoryLogger } from '../../src/main/logger.js';
+import { storePaymentProviders } from '../../src/main/payments/providers.js';
+import { ScriptedPlatform, ScriptedPrinting } from '../../src/main/platform/scripted.js';
+import { createMainBindings, type AllMainBindingDeps } from '../../src/main/ipc/bindings/index.js';
+import type { OwnerRestore } from '../../src/main/ipc/bindings/deps.js';
+import type { PlatformRequest } from '../../src/main/ipc/handler.js';
+import { registerIpc, type ChannelBindings, type Dispatch } from '../../src/main/ipc/registry.js';
+import { Session } from '../../src/main/ipc/session.js';
+import { closeTestDatabase, openTestDatabase } from './db.js';
+import { testKeyring, testSigner, type TestSigner } from './resetKeys.js';
+
+export const PAGE_URL = 'https://app.invalid/index.html';
+export const MACHINE_CODE = 'ABCD-EFGH-JKLM-NPQR';
+const EXEMPT = ['backups:restore', 'backups:restore-from-file', 'log:renderer-error'];
+
+export interface MainIpc {
+  database: DatabaseHandle;
+  platform: ScriptedPlatform;
+  printing: ScriptedPrinting;
+  logger: MemoryLogger;
+  session: Session;
+  gate: DatabaseGate;
+  scheduler: BackupScheduler;
+  signer: TestSigner;
+  backupsDir: string;
+  dispatch: Dispatch;
+  call(channel: IpcChannel, input?: unknown): Promise<Result<unknown>>;
+  /** The answer's data; a failed Result fails the test with its message. */
+  data<T = unknown>(channel: IpcChannel, input?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface MainIpcOptions {
+  /** Replaces or removes bindings of the real table, for tests of the registration itself. */
+  adjust?: (bindings: ChannelBindings) => ChannelBindings;
+  ownerRestore?: OwnerRestore;
+}
+
+/** The main PC's real channel table over a fresh store database, as the page's own calls reach it. */
+export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
+  const database = openTestDatabase();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-ipc-'));
+  const backupsDir = path.join(folder, 'backups');
+  const platform = new ScriptedPlatform(path.join(folder, 'documents'));
+  fs.mkdirSync(platform.documentsDir(), { recursive: true });
+  const printing = new ScriptedPrinting([{ name: 'PDF', displayName: 'طابعة الوصل' }]);
+  const logger = new MemoryLogger();
+  const session = new Session();
+  const gate = new DatabaseGate(EXEMPT);
+  const scheduler = new BackupScheduler(database, backupsDir, logger);
+  const signer = testSigner('test-reset');
+  const deps: AllMainBindingDeps = {
+    database,
+    logger,
+    app: { name: 'KAVIRO', version: '0.0.0-test', testData: true, product: 'lunet' },
+    platform,
+    printing,
+    providers: storePaymentProviders(database),
+    backupsDir,
+    scheduler,
+    ownerRestore: options.ownerRestore ?? {
+      restoreBackup: async () => {
+        throw new Error('no restore in this test');
+      },
+      restoreFromFile: async () => ({ done: false }),
+    },
+    ownerReset: { keyring: testKeyring([{ signer, status: 'active' }]), machineCode: MACHINE_CODE, trustedNow: () => Date.now() },
+  };
+  const handlers = new Map<string, (request: PlatformRequest, input: unknown) => Promise<Result<unknown>>>();
+  const dispatch = registerIpc(
+    {
+      isTrustedSender: (address) => address === PAGE_URL,
+      logger,
+      gate,
+      host: { handle: (channel, handler) => void handlers.set(channel, handler) },
+      bindings: () => (options.adjust ?? ((b) => b))(createMainBindings(deps)),
+    },
+    { database, session, counter: null },
+  );
+  const call = (channel: IpcChannel, input?: unknown) => {
+    const handler = handlers.get(channel);
+    if (handler === undefined) throw new Error(`no handler for ${channel}`);
+    const request: PlatformRequest = { senderFrame: { url: PAGE_URL, isMainFrame: true } };
+    return handler(request, input);
+  };
+  return {
+    database,
+    platform,
+    printing,
+    logger,
+    session,
+    gate,
+    scheduler,
+    signer,
+    backupsDir,
+    dispatch,
+    call,
+    async data<T>(channel: IpcChannel, input?: unknown): Promise<T> {
+      const result = await call(channel, input);
+      if (!result.ok) throw new Error(`${channel} failed: ${result.error.code} ${result.error.message}`);
+      return result.data as T;
+    },
+    async close() {
+      await scheduler.stop();
+      closeTestDatabase(database);
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Row counts of every table, to prove a refused call wrote nothing. */
+export function rowCounts(database: DatabaseHandle): Record<string, number> {
+  const tables = database.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+  return Object.fromEntries(
+    tables.map((table) => [table, (database.sqlite.prepare(`SELECT count(*) AS n FROM "${table.replace(/"/g, '""')}"`).get() as { n: number }).n]),
+  );
+}
+
+export { CHANNEL_NAMES };
