@@ -16,7 +16,16 @@ import { QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
 import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
 import { openDatabaseAtStartup, type StartupRecovery } from './openDatabaseAtStartup.js';
+import { ClockFloor, CLOCK_FLOOR_FILE_NAME } from './auth/clockFloor.js';
+import { readMachineCode } from './auth/machineCode.js';
+import { ownerResetConfigFor } from './auth/resetKeys.js';
+import { createMainBindings, type AllMainBindingDeps } from './ipc/bindings/index.js';
+import type { OwnerRestore } from './ipc/bindings/deps.js';
+import { registerIpc } from './ipc/registry.js';
+import { Session } from './ipc/session.js';
+import { storePaymentProviders } from './payments/providers.js';
 import { findChromium } from './platform/chromium.js';
+import { CupsPrinting } from './platform/cupsPrinting.js';
 import { KeyFileProtection, type Dialogs } from './platform/index.js';
 import {
   APP_PAGE_URL,
@@ -39,6 +48,12 @@ export const LINK_UNREADABLE_TITLE = 'ملف ربط الكاونتر تالف';
 export const LINK_UNREADABLE_TEXT = 'لا يمكن الاتصال بالحاسبة الرئيسية. يرجى التواصل مع الدعم الفني.';
 /** The name the first edition keeps as the program's own. */
 const PACKAGE_NAME = 'velmora';
+
+/** The owner's restore from the running program comes with the restore service. */
+const UNAVAILABLE_RESTORE: OwnerRestore = {
+  restoreBackup: () => Promise.reject(new Error('the owner restore is not available in this build')),
+  restoreFromFile: () => Promise.reject(new Error('the owner restore is not available in this build')),
+};
 
 const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null };
 
@@ -117,7 +132,10 @@ function plainRecovery(dataDir: string, migrationsFolder: string): StartupRecove
 export class PosApp {
   private readonly hooks: TestHooks;
   private shell: ChromiumShell | null = null;
-  private dialogs: Dialogs | null = null;
+  private dialogs: ShellPlatform | null = null;
+  private executablePath = '';
+  private printing: CupsPrinting | null = null;
+  private clockFloor: ClockFloor | null = null;
   private database: DatabaseHandle | null = null;
   private backups: BackupScheduler | null = null;
   private counterLink: CounterLink | null = null;
@@ -145,7 +163,10 @@ export class PosApp {
       () => ({
         monitoring: null,
         backups: this.backups,
-        services: [],
+        services: [
+          ...(this.clockFloor !== null ? [this.clockFloor] : []),
+          ...(this.printing !== null ? [{ stop: () => this.printing?.close() }] : []),
+        ],
         closeDatabase: () => {
           const handle = this.database;
           if (handle === null) return false;
@@ -193,8 +214,9 @@ export class PosApp {
     if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       consoleFailure(`${this.identity.name}: no display is available (DISPLAY is not set), so the program window cannot open.`);
     }
+    this.executablePath = executablePath;
     this.shell = this.buildShell(executablePath, headless);
-    this.dialogs = this.hooks.dialogs ?? new ShellPlatform(this.shell);
+    this.dialogs = new ShellPlatform(this.shell, this.hooks.dialogs);
     return this.shell;
   }
 
@@ -250,7 +272,7 @@ export class PosApp {
 
   private async ready(logger: Logger): Promise<void> {
     const shell = this.requireShell();
-    const dialogs = this.dialogs as Dialogs;
+    const dialogs = this.dialogs as ShellPlatform;
     logger.info('app.start', { product: this.identity.id, version: this.runtime.version, shell: shellVersion(), packaged: this.build === 'installed' });
 
     const migrationsFolder = path.join(this.runtime.appRoot, 'migrations');
@@ -280,6 +302,35 @@ export class PosApp {
       return;
     }
     if (this.counterLink !== null) logger.info('app.mode', { mode: 'counter', terminalId: this.counterLink.terminalId });
+    const session = new Session();
+
+    const clockFloor = new ClockFloor(path.join(this.userDataDir, CLOCK_FLOOR_FILE_NAME), { logger });
+    this.clockFloor = clockFloor;
+    clockFloor.start();
+    const machineCode = await readMachineCode({ userDataDir: this.userDataDir });
+    this.printing = new CupsPrinting({ executablePath: this.executablePath });
+
+    const deps: AllMainBindingDeps = {
+      database: handle,
+      logger,
+      app: { name: this.appName, version: this.runtime.version, testData: this.testData, product: this.identity.id },
+      platform: dialogs,
+      providers: storePaymentProviders(handle),
+      printing: this.printing,
+      backupsDir: backupDir,
+      scheduler: this.backups,
+      ownerRestore: UNAVAILABLE_RESTORE,
+      ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
+    };
+    registerIpc(
+      {
+        isTrustedSender: (address) => isSameAppPage(address, this.pageUrl),
+        logger,
+        host: this.requests,
+        bindings: () => createMainBindings(deps),
+      },
+      { database: handle, session, counter: null },
+    );
 
     await createMainWindow(shell);
   }

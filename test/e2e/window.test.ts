@@ -42,6 +42,18 @@ describe.skipIf(!HAS_CHROMIUM)('the program window', () => {
     fs.writeFileSync('/tmp/kaviro-window.png', await page.screenshot());
   });
 
+  it('carries a call of the page to its binding and refuses one from a frame before reading its input', async () => {
+    const page = await app.page();
+    expect(await page.evaluate('api.app.getInfo()')).toEqual({ ok: true, data: { name: 'velmora', version: '0.1.0', testData: true, product: 'lunet' } });
+    expect(await page.evaluate('api.auth.status()')).toMatchObject({ ok: true, data: { needsSetup: true, user: null } });
+    await page.evaluate(`new Promise((resolve) => { const f = document.createElement('iframe'); f.srcdoc = '<p>x</p>'; f.onload = resolve; document.body.appendChild(f); })`);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    const before = app.log().length;
+    expect(await frame?.evaluate(`api.settings.update({ 'no.such.key': 1 })`)).toEqual({ ok: false, error: { code: 'FORBIDDEN', message: 'طلب غير مسموح' } });
+    expect(app.log().slice(before).map((l) => [l.event, l.data])).toEqual([['ipc.forbidden', { channel: 'settings:update', senderUrl: 'about:srcdoc', isMainFrame: false }]]);
+    await page.evaluate(`document.querySelector('iframe').remove()`);
+  });
+
   it('does not run a script injected inline into the page', async () => {
     const page = await app.page();
     const ran = await page.evaluate(`new Promise((resolve) => {

@@ -28,23 +28,33 @@ export function documentsFolder(): string {
   return path.join(home, 'Documents');
 }
 
-/** The platform layer over the real shell: what services and bindings see of it. */
+/**
+ * The platform layer over the real shell: what services and bindings see of it. A development
+ * build under test may hand its scripted dialogs in; they then answer every box and dialog.
+ */
 export class ShellPlatform implements Dialogs, Clipboard, Relauncher, UserFolders {
-  constructor(private readonly shell: ChromiumShell) {}
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly scripted: Dialogs | null = null,
+  ) {}
 
   showMessageBox(request: MessageBoxRequest): Promise<number> {
+    if (this.scripted !== null) return this.scripted.showMessageBox(request);
     return this.shell.showMessageBox(request);
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {
+    if (this.scripted !== null) return this.scripted.showErrorBox(title, content);
     await this.shell.showMessageBox({ type: 'error', title, message: content, buttons: ['موافق'], defaultId: 0, cancelId: 0 });
   }
 
   showSaveDialog(request: SaveDialogRequest): Promise<string | null> {
+    if (this.scripted !== null) return this.scripted.showSaveDialog(request);
     return this.fileDialog('save', request.title, request.defaultPath, request.filters);
   }
 
   showOpenDialog(request: OpenDialogRequest): Promise<string | null> {
+    if (this.scripted !== null) return this.scripted.showOpenDialog(request);
     return this.fileDialog('open', request.title, request.defaultPath, request.filters);
   }
 
