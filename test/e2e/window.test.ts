@@ -152,7 +152,7 @@ describe.skipIf(!HAS_CHROMIUM)('start without a display', () => {
 
 // Needs a display (Xvfb will do); without a window manager the window stays in its normal state.
 describe.skipIf(!HAS_CHROMIUM || !process.env.DISPLAY)('the window on a display', () => {
-  it('opens at 1280 × 800 and is put back to 1024 × 680 when made smaller', async () => {
+  it('opens at 1280 × 800, is put back to 1024 × 680 when made smaller, and comes back after a crash', async () => {
     const dir = tempUserData();
     const app = new AppRun(dir, { env: { POS_TEST_HEADLESS: '' } });
     try {
@@ -163,8 +163,17 @@ describe.skipIf(!HAS_CHROMIUM || !process.env.DISPLAY)('the window on a display'
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       expect(await bounds()).toMatchObject({ width: 1280, height: 800 });
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
-      await page.waitForTimeout(800);
-      expect(await bounds()).toMatchObject({ width: 1024, height: 680 });
+      let restored = await bounds();
+      for (let tries = 0; tries < 50 && restored.width !== 1024; tries += 1) {
+        await page.waitForTimeout(100);
+        restored = await bounds();
+      }
+      expect(restored).toMatchObject({ width: 1024, height: 680 });
+      // A crashed page comes back in a new app window of the same browser.
+      void session.send('Page.crash').catch(() => {});
+      const reopened = await app.page(page);
+      expect(await reopened.evaluate('typeof api')).toBe('object');
+      expect(reopened.context().pages().filter((p) => !p.isClosed())).toHaveLength(1);
     } finally {
       await app.stop();
       fs.rmSync(dir, { recursive: true, force: true });

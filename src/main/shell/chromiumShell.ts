@@ -584,15 +584,22 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
 
   /** Runs an overlay's promise; a window closed meanwhile answers the fallback. */
   async evaluateUntilClosed<T>(page: Page, script: string, fallback: T): Promise<T> {
-    const closed = new Promise<T>((resolve) => {
-      page.once('close', () => resolve(fallback));
-      page.once('crash', () => resolve(fallback));
+    let onGone = (): void => {};
+    const gone = new Promise<T>((resolve) => {
+      onGone = () => resolve(fallback);
+      page.once('close', onGone);
+      page.once('crash', onGone);
     });
     const answered = page.evaluate(script).then(
       (value) => value as T,
       () => fallback,
     );
-    return Promise.race([answered, closed]);
+    try {
+      return await Promise.race([answered, gone]);
+    } finally {
+      page.off('close', onGone);
+      page.off('crash', onGone);
+    }
   }
 
   /** The page the shell's own dialogs are drawn in, opening the browser when needed. */
