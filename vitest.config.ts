@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     pool: 'forks',
     testTimeout: 20000,
+    globalSetup: ['test/e2e/globalSetup.ts'],
   },
 });
