@@ -1,6 +1,7 @@
 // What a person sees of the screens in the real program window: a development build, headless,
 // on a data folder of its own, through the test hooks of development builds.
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -8,8 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readRecords } from '../../src/main/shell/testMode.js';
 import { AppRun, HAS_CHROMIUM, tempUserData } from './app.js';
 
-const OWNER_PASSWORD = 'owner-pass-1';
-const CASHIER_PASSWORD = 'cashier-pass-1';
+// Made anew for each run of the tests.
+const OWNER_PASSWORD = `owner-${randomUUID()}`;
+const CASHIER_PASSWORD = `cashier-${randomUUID()}`;
 const shots = process.env.SCREENSHOTS;
 
 const SIZES = [
