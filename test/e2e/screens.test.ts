@@ -84,6 +84,10 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     const page = await app.page();
     await page.getByText('أهلاً بك — إعداد البرنامج').waitFor();
     await shoot(page, 'setup');
+    await page.getByRole('button', { name: 'المحل عنده حاسبة رئيسية — هذه الحاسبة كاونتر ثانٍ' }).click();
+    await page.getByText('ربط هذه الحاسبة ككاونتر ثانٍ').waitFor();
+    await shoot(page, 'pair');
+    await page.getByRole('button', { name: 'رجوع — هذه الحاسبة هي الرئيسية' }).click();
     await page.getByLabel('اسم صاحب المحل').fill('   ');
     await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
     await page.getByText('اكتب اسمك').waitFor();
@@ -146,6 +150,8 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     const app = start(dir);
     const page = await app.page();
     await page.getByText('نسيت كلمة مرور صاحب المحل؟').click();
+    await page.getByLabel('رمز الاسترجاع').waitFor();
+    await shoot(page, 'recover');
     await page.getByText('ما عندي الرمز').click();
     const shown = (await page.getByTestId('machine-code').textContent()) ?? '';
     expect(shown).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
@@ -217,5 +223,9 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     await page.locator('button[data-loading]').waitFor();
     await page.getByText('كاونتر 2 · متصل — 3 بيعة بانتظار الإرسال').waitFor();
     await shoot(page, 'counter');
+    await page.getByRole('button', { name: /سعد الجبوري · صاحب المحل/ }).click();
+    await page.getByText('تغيير كلمة المرور').click();
+    await page.getByLabel('كلمة المرور الحالية').waitFor();
+    await shoot(page, 'change-password');
   }, 90_000);
 });
