@@ -119,7 +119,7 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     expect(made).toMatchObject({ ok: true });
   }, 90_000);
 
-  it('sign-in: a wrong password empties the field; a cashier lands on the till with exactly 4 pages', async () => {
+  it('sign-in: a wrong password empties the field; a cashier lands on the till with exactly 4 pages; a deactivation elsewhere reaches sign-in within 15 s', async () => {
     const app = start(dir);
     const page = await app.page();
     await page.getByText('تسجيل الدخول').first().waitFor();
@@ -139,10 +139,9 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     expect(await nav.locator('[aria-current="page"]').getAttribute('aria-label')).toBe('الكاشير');
     await shoot(page, 'cashier');
 
-    // Deactivated elsewhere: the next read of the status, here at once on the window's focus.
+    // Deactivated elsewhere: the screen's next read of the status, within 15 s, shows the sign-in screen.
     withDatabase(dir, (db) => db.prepare("UPDATE users SET is_active = 0, auth_version = auth_version + 1 WHERE role = 'cashier'").run());
-    await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
-    await page.getByText('تسجيل الدخول').first().waitFor({ timeout: 15_000 });
+    await page.getByText('تسجيل الدخول').first().waitFor({ timeout: 16_000 });
     expect(await page.getByRole('button', { name: /زينب كاظم/ }).count()).toBe(0);
   }, 90_000);
 
