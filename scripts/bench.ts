@@ -45,6 +45,7 @@ import {
   salesReportQueries,
 } from '../src/main/services/reports.js';
 import { localDayBounds } from '../src/main/services/cash.js';
+import { pagePaintTimes } from '../test/page/paintTimes.js';
 
 interface Measurement {
   name: string;
@@ -1098,6 +1099,17 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
   ];
 }
 
+const PAINT_RUNS = 5;
+
+/** The built page in headless Chromium; the bridge is a stand-in that answers at once. */
+async function screensSection(): Promise<Measurement[]> {
+  const { signInScreen, signInToWorkspace } = await pagePaintTimes(PAINT_RUNS);
+  return [
+    { name: 'page navigation to the sign-in screen painted', runs: signInScreen, note: 'stand-in bridge' },
+    { name: 'sign-in press to the workspace painted', runs: signInToWorkspace, note: 'stand-in bridge' },
+  ];
+}
+
 const PRINT_RUNS = 10;
 
 function hasPdfPrinter(): boolean {
@@ -1143,6 +1155,7 @@ const SECTIONS: Section[] = [
   { title: 'Sales on 100,000 products and past sales (1,000,000 unless BENCH_SALES_PAST says)', run: salesSection },
   { title: 'Product import of a 10,000-row file (unless BENCH_IMPORT_ROWS says) on 100,000 products', run: importSection },
   { title: 'Backups of 100 MB and 1 GB stores (unless BENCH_BACKUP_SMALL_MB / BENCH_BACKUP_LARGE_MB say)', run: backupSection },
+  { title: 'Screens: sign-in and workspace paint (built page, headless Chromium)', run: screensSection },
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
