@@ -8,6 +8,13 @@ import type { RoleId } from '../../../shared/roles.js';
 import { CHANNEL_NAMES, openMainIpc, rowCounts, type MainIpc } from '../../../../test/helpers/mainIpc.js';
 import { addProduct } from '../../../../test/helpers/stock.js';
 import { listBackups } from '../../db/backup.js';
+import { OLD_CLIENT_MESSAGE } from '../../services/stock.js';
+import { SALE_MESSAGES } from '../../services/sales.js';
+import { createCounter } from '../../services/terminals.js';
+import { CASHIER_PRICE_ERRORS } from '../../../shared/pricePolicy.js';
+import { STOCK_REASON } from '../../../shared/catalog.js';
+import { STOCK_NO_EPOCH } from '../stockSender.js';
+import { readingOf } from '../../../../test/helpers/stock.js';
 
 let ipc: MainIpc;
 beforeEach(() => {
@@ -18,11 +25,12 @@ afterEach(async () => {
 });
 
 const OWNER_PASSWORD = 'owner-pass-1234';
+const PASSWORDS: Record<RoleId, string> = { owner: OWNER_PASSWORD, manager: 'manager-pass', cashier: '1234' };
 
 async function setUp(): Promise<{ owner: UserRecord; users: Record<RoleId, UserRecord> }> {
   const { user: owner } = await ipc.data<{ user: UserRecord }>('auth:setup', { name: 'صاحب المحل', password: OWNER_PASSWORD });
-  const manager = await ipc.data<UserRecord>('users:create', { name: 'مدير', role: 'manager', password: 'manager-pass' });
-  const cashier = await ipc.data<UserRecord>('users:create', { name: 'كاشير', role: 'cashier', password: '1234' });
+  const manager = await ipc.data<UserRecord>('users:create', { name: 'مدير', role: 'manager', password: PASSWORDS.manager });
+  const cashier = await ipc.data<UserRecord>('users:create', { name: 'كاشير', role: 'cashier', password: PASSWORDS.cashier });
   return { owner, users: { owner, manager, cashier } };
 }
 
@@ -30,6 +38,19 @@ function signInAs(user: UserRecord): void {
   const version = (ipc.database.sqlite.prepare('SELECT auth_version AS v FROM users WHERE id = ?').get(user.id) as { v: number }).v;
   ipc.session.start(user, version);
 }
+
+/** A counter registered in the store, whose calls reach the main PC through the dispatcher. */
+function counterOf(): { id: number; call: (channel: string, input?: unknown, meta?: Parameters<MainIpc['dispatch']>[3]) => ReturnType<MainIpc['dispatch']> } {
+  const { terminal } = createCounter(ipc.database, 'كاونتر المدخل');
+  return { id: terminal.id, call: (channel, input, meta) => ipc.dispatch(terminal, channel, input, meta) };
+}
+
+async function counterSignIn(counter: ReturnType<typeof counterOf>, user: UserRecord): Promise<void> {
+  const answer = await counter.call('auth:login', { userId: user.id, password: PASSWORDS[user.role] });
+  expect(answer).toMatchObject({ ok: true, data: { user: { id: user.id } } });
+}
+
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function openShiftAndSell(): Promise<{ saleId: number; receiptNo: string; clientId: string }> {
   await ipc.data('shifts:open', { openingCashIqd: 10_000, note: '' });
@@ -83,6 +104,49 @@ describe('sign-in bindings', () => {
     expect(await ipc.data('auth:copy-machine-code')).toBeNull();
     expect(ipc.platform.callsOf('clipboard')).toEqual([{ kind: 'clipboard', text: 'ABCD-EFGH-JKLM-NPQR' }]);
   });
+  it('a delayed sign-out from a counter ends only the session it names', async () => {
+    const { users } = await setUp();
+    const counter = counterOf();
+    await counterSignIn(counter, users.cashier);
+    const stale = await counter.call('auth:logout', undefined, { sessionUserId: users.manager.id });
+    expect(stale).toMatchObject({ ok: true, data: { user: { id: users.cashier.id } } });
+    expect(await counter.call('auth:status')).toMatchObject({ ok: true, data: { user: { id: users.cashier.id } } });
+    expect(await counter.call('auth:logout', undefined, { sessionUserId: users.cashier.id })).toMatchObject({ ok: true, data: { user: null } });
+    const logouts = ipc.database.sqlite.prepare(`SELECT user_id FROM audit_log WHERE action = 'user.logout'`).pluck().all();
+    expect(logouts).toEqual([users.cashier.id]);
+    expect(ipc.session.user?.id).toBe(users.owner.id);
+  });
+
+  it('a password change keeps the caller signed in and signs the same account out on another PC', async () => {
+    const { users } = await setUp();
+    const counter = counterOf();
+    await counterSignIn(counter, users.owner);
+    expect(await ipc.data('auth:change-password', { currentPassword: OWNER_PASSWORD, newPassword: 'new-pass-5678' })).toBeNull();
+    expect(await ipc.data('users:list')).toHaveLength(3);
+    expect(await counter.call('users:list')).toEqual({ ok: false, error: { code: 'FORBIDDEN', message: 'سجّل الدخول أولاً' } });
+  });
+
+  it('an owner who deactivates their own account is signed out within the same call', async () => {
+    const { users } = await setUp();
+    const second = await ipc.data<UserRecord>('users:create', { name: 'شريك', role: 'owner', password: 'partner-pass-1' });
+    const updated = await ipc.data<UserRecord>('users:update', { id: users.owner.id, name: users.owner.name, role: 'owner', isActive: false });
+    expect(updated).toMatchObject({ id: users.owner.id, isActive: false });
+    expect(ipc.session.user).toBeNull();
+    expect(second.isActive).toBe(true);
+  });
+
+  it('resetting one\'s own password keeps one signed in; nobody else who signed in meanwhile is kept', async () => {
+    const { users } = await setUp();
+    expect(await ipc.data('users:reset-password', { id: users.owner.id, password: 'owner-pass-9999' })).toBeNull();
+    expect(await ipc.data<AuthStatus>('auth:status')).toMatchObject({ user: { id: users.owner.id } });
+
+    // The owner resets the cashier's password; while it is being hashed the cashier signs in on this screen.
+    const reset = ipc.call('users:reset-password', { id: users.cashier.id, password: '5678' });
+    await tick();
+    signInAs(users.cashier);
+    expect(await reset).toEqual({ ok: true, data: null });
+    expect(await ipc.data<AuthStatus>('auth:status')).toMatchObject({ user: null });
+  });
 });
 
 describe('selling bindings', () => {
@@ -111,6 +175,85 @@ describe('selling bindings', () => {
     expect(report.shift.status).toBe('closed');
     await ipc.scheduler.exclusive(async () => undefined);
     expect(listBackups(ipc.backupsDir).map((b) => b.reason)).toEqual(['shift-close']);
+  });
+  it('judges a cashier\'s changed price by the cashier discount settings, and lets an owner or a manager change it freely', async () => {
+    const { users } = await setUp();
+    await ipc.data('shifts:open', { openingCashIqd: 0, note: '' });
+    const productId = addProduct(ipc.database, { stockMilli: 100_000 });
+    const sell = (unitPriceIqd: number) =>
+      ipc.call('sales:create', {
+        clientId: randomUUID(),
+        lines: [{ productId, qtyMilli: 1000, unitPriceIqd }],
+        customerId: null,
+        payment: { method: 'cash', receivedIqd: 1000 },
+      });
+    const cases: [RoleId, boolean, number, string | null][] = [
+      ['cashier', false, 900, SALE_MESSAGES.priceNeedsPermission],
+      ['cashier', true, 800, null],
+      ['cashier', true, 700, CASHIER_PRICE_ERRORS.overLimit],
+      ['manager', false, 100, null],
+      ['owner', false, 100, null],
+    ];
+    for (const [role, discount, price, refused] of cases) {
+      signInAs(users.owner);
+      await ipc.data('settings:update', { 'sale.cashierDiscountEnabled': discount, 'sale.cashierDiscountMaxPercent': 20 });
+      signInAs(users[role]);
+      const answer = await sell(price);
+      const expected = refused === null ? { ok: true } : { ok: false, error: { code: 'FORBIDDEN', message: refused } };
+      expect({ role, discount, price, answer }).toMatchObject({ role, discount, price, answer: expected });
+    }
+  });
+
+  it('a counter\'s sale leaves this screen\'s cart alone and is found by its own receipt number', async () => {
+    const { users } = await setUp();
+    const counter = counterOf();
+    await counterSignIn(counter, users.cashier);
+    expect(await counter.call('shifts:open', { openingCashIqd: 0, note: '' })).toMatchObject({ ok: true });
+    const productId = addProduct(ipc.database, { stockMilli: 10_000 });
+    const screenCart = { clientId: randomUUID(), lines: [{ productId, qtyMilli: 1000 }], customerId: null, generation: 1 };
+    await ipc.data('carts:save-active', screenCart);
+
+    const sold = await counter.call(
+      'sales:create',
+      { clientId: randomUUID(), lines: [{ productId, qtyMilli: 1000 }], customerId: null, payment: { method: 'cash', receivedIqd: 1000 } },
+      { receiptSeq: 45 },
+    );
+    expect(sold).toMatchObject({ ok: true, data: { receiptNo: `${counter.id}-45` } });
+    expect(await ipc.data('carts:get-active')).toMatchObject({ clientId: screenCart.clientId });
+    expect(ipc.database.sqlite.prepare('SELECT count(*) FROM completed_carts').pluck().get()).toBe(0);
+    const saleId = (sold as { data: { id: number } }).data.id;
+    expect(await ipc.data('returns:get-sale', { receipt: `${counter.id}-45` })).toMatchObject({ saleId });
+    expect(await ipc.call('returns:get-sale', { receipt: '45' })).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
+  });
+});
+
+describe('stock bindings', () => {
+  it('this screen records and applies its operations, a counter\'s call is applied here, and forms without their ids are refused', async () => {
+    const { users } = await setUp();
+    const productId = addProduct(ipc.database, { stockMilli: 5000 });
+    const { epoch } = readingOf(ipc.database, productId);
+    const adjust = { productId, mode: 'add', qtyMilli: 1000, reason: 'correction' };
+    const oldClient = { ok: false, error: { code: 'VALIDATION', message: OLD_CLIENT_MESSAGE, reason: STOCK_REASON.oldClient } };
+    const clientId = randomUUID();
+    const counter = counterOf();
+    await counterSignIn(counter, users.manager);
+    const cases: [string, () => Promise<unknown>, unknown][] = [
+      ['screen adjust without a client id', () => ipc.call('stock:adjust', adjust), oldClient],
+      [
+        'screen adjust without an epoch',
+        () => ipc.call('stock:adjust', { ...adjust, clientId: randomUUID() }),
+        { ok: false, error: { code: 'VALIDATION', message: STOCK_NO_EPOCH, reason: STOCK_REASON.refused } },
+      ],
+      ['screen count without an epoch', () => ipc.call('stock:count', { clientId: randomUUID(), entries: [{ productId, countedMilli: 1 }] }), oldClient],
+      ['screen adjust', () => ipc.call('stock:adjust', { ...adjust, clientId, epoch }), { ok: true, data: { stockMilli: 6000 } }],
+      ['resend without its epoch', () => ipc.call('stock:adjust', { ...adjust, clientId }), { ok: true, data: { stockMilli: 6000 } }],
+      ['retry', () => ipc.call('stock:retryIntent', { clientId }), { ok: true, data: { kind: 'adjustment', result: { stockMilli: 6000 } } }],
+      ['give up an applied one', () => ipc.call('stock:cancelIntent', { clientId }), { ok: true, data: { state: 'applied' } }],
+      ['nothing left pending', () => ipc.call('stock:intents'), { ok: true, data: [] }],
+      ['counter adjust with a client id but no epoch', () => counter.call('stock:adjust', { ...adjust, clientId: randomUUID() }), oldClient],
+      ['counter adjust', () => counter.call('stock:adjust', { ...adjust, clientId: randomUUID(), epoch }), { ok: true, data: { stockMilli: 7000 } }],
+    ];
+    for (const [name, run, expected] of cases) expect({ name, answer: await run() }).toEqual({ name, answer: expected });
   });
 });
 
@@ -147,6 +290,19 @@ describe('printing and file bindings', () => {
     expect(await ipc.data('backups:list')).toEqual([entry]);
     const audit = ipc.database.sqlite.prepare(`SELECT entity_id FROM audit_log WHERE action = 'backup.create'`).pluck().all();
     expect(audit).toEqual([entry.name]);
+
+    const destination = path.join(ipc.platform.documentsDir(), 'copy.db');
+    ipc.platform.answerSave(destination);
+    expect(await ipc.data('backups:export', { name: entry.name })).toEqual({ path: destination });
+    expect(ipc.platform.callsOf('save').map((c) => c.request)).toEqual([
+      {
+        title: 'حفظ نسخة احتياطية',
+        defaultPath: path.join(ipc.platform.documentsDir(), entry.name),
+        filters: [{ name: 'نسخة احتياطية', extensions: ['db'] }],
+        attachToFocusedWindow: true,
+      },
+    ]);
+    expect(fs.statSync(destination).size).toBe(fs.statSync(path.join(ipc.backupsDir, entry.name)).size);
   });
 });
 
