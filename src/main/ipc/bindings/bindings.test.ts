@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcChannel } from '../../../shared/channels.js';
 import type { AuthStatus, UserRecord } from '../../../shared/users.js';
 import type { RoleId } from '../../../shared/roles.js';
+import type { ProviderEvent } from '../../../shared/payments.js';
 import { CHANNEL_NAMES, openMainIpc, rowCounts, type MainIpc } from '../../../../test/helpers/mainIpc.js';
 import { addProduct } from '../../../../test/helpers/stock.js';
 import { listBackups } from '../../db/backup.js';
@@ -176,6 +177,40 @@ describe('selling bindings', () => {
     await ipc.scheduler.exclusive(async () => undefined);
     expect(listBackups(ipc.backupsDir).map((b) => b.reason)).toEqual(['shift-close']);
   });
+  it('asks an integrated provider for a started payment; a failed request leaves it pending with a warning', async () => {
+    const { users } = await setUp();
+    signInAs(users.cashier);
+    await ipc.data('shifts:open', { openingCashIqd: 0, note: '' });
+    const answers: (() => Promise<ProviderEvent>)[] = [];
+    ipc.providers.register({
+      id: 'zaincash',
+      method: 'wallet',
+      kind: 'integrated',
+      availability: () => ({ available: true }),
+      requestPayment: () => answers.shift()!(),
+    });
+    const start = (clientId: string) => ipc.call('payments:start', { clientId, provider: 'zaincash', amountIqd: 4000 });
+    const approvedId = randomUUID();
+    answers.push(async () => ({ eventKey: `zc-${approvedId}`, paymentClientId: approvedId, kind: 'approved', amountIqd: 4000, providerRef: 'W-1' }));
+    expect(await start(approvedId)).toMatchObject({ ok: true, data: { status: 'approved', providerRef: 'W-1', terminalId: 1 } });
+    const startedBy = ipc.database.sqlite.prepare(`SELECT user_id FROM audit_log WHERE action = 'payment.start'`).pluck().all();
+    expect(startedBy).toEqual([users.cashier.id]);
+
+    const failedId = randomUUID();
+    answers.push(async () => {
+      throw new Error('socket hang up');
+    });
+    expect(await start(failedId)).toEqual({
+      ok: false,
+      error: { code: 'CONFLICT', message: 'لم يصل رد من جهة الدفع — الدفعة معلّقة ولا تُحسب مدفوعة' },
+    });
+    expect(ipc.logger.lines.filter((l) => l.event === 'payment.request-failed')).toEqual([
+      { level: 'warn', event: 'payment.request-failed', data: { provider: 'zaincash', message: 'socket hang up' } },
+    ]);
+    const status = ipc.database.sqlite.prepare('SELECT status FROM external_payments WHERE client_id = ?').pluck();
+    expect(status.get(failedId)).toBe('pending');
+  });
+
   it('judges a cashier\'s changed price by the cashier discount settings, and lets an owner or a manager change it freely', async () => {
     const { users } = await setUp();
     await ipc.data('shifts:open', { openingCashIqd: 0, note: '' });
