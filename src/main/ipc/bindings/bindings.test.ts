@@ -341,6 +341,49 @@ describe('printing and file bindings', () => {
   });
 });
 
+describe('audit listing', () => {
+  it('summarises the entries as their writers store them, newest first', async () => {
+    await setUp();
+    await ipc.data('settings:update', { 'store.name': 'سوق الخير' });
+    const shift = await ipc.data<{ id: number }>('shifts:open', { openingCashIqd: 10_000, note: '' });
+    const productId = addProduct(ipc.database, { name: 'سكر', stockMilli: 100_000 });
+    const customer = await ipc.data<{ id: number }>('customers:create', { name: 'زبون', phone: '', note: '', creditLimitIqd: null });
+    const sale = await ipc.data<{ id: number }>('sales:create', {
+      clientId: randomUUID(),
+      lines: [{ productId, qtyMilli: 3000 }],
+      customerId: customer.id,
+      payment: { method: 'cash', receivedIqd: 1000 },
+    });
+    await ipc.data('returns:create', { clientId: randomUUID(), saleId: sale.id, lines: [{ productId, qtyMilli: 1000 }], refund: 'account', note: '' });
+    await ipc.data('customers:pay', { clientId: randomUUID(), customerId: customer.id, amountIqd: 500, note: '' });
+    await ipc.data('cash:move', { clientId: randomUUID(), kind: 'cash_out', amountIqd: 700, note: 'نثرية' });
+    const product = { name: 'سكر', categoryId: null, unit: 'piece', salePriceIqd: 1250, costPriceIqd: 0, minStockMilli: null, trackStock: true, quickKey: false, barcodes: [] };
+    await ipc.data('products:update', { id: productId, product });
+    await ipc.data('shifts:close', { shiftId: shift.id, countedCashIqd: 9000, note: '' });
+
+    const day = (offset: number) => {
+      const at = new Date(Date.now() + offset * 86_400_000);
+      return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+    };
+    const listed = await ipc.data<{ action: string; summary: string; userName: string | null }[]>('audit:list', { from: day(-1), to: day(1), group: null });
+    const summaries = Object.fromEntries(listed.map((e) => [e.action, e.summary]));
+    expect(summaries).toMatchObject({
+      'user.setup': '',
+      'setting.update': '',
+      'sale.create': 'المجموع: 3,000 د.ع — نقداً: 1,000 د.ع — على الحساب: 2,000 د.ع',
+      'sale.return': 'المجموع: 1,000 د.ع — نقداً: 0 د.ع — من الحساب: 1,000 د.ع',
+      'customer.payment': 'المبلغ: 500 د.ع',
+      'cash.cash_out': 'المبلغ: \u200e-700 د.ع',
+      'product.update': 'الاسم: سكر — السعر: 1,000 د.ع ← 1,250 د.ع',
+      'shift.close': 'المعدود: 9,000 د.ع — المتوقع: 10,800 د.ع',
+    });
+    expect(listed[0]!.action).toBe('shift.close');
+    const names = Object.fromEntries(listed.map((e) => [e.action, e.userName]));
+    // The test's product was made without a user, as a system action is.
+    expect(names).toMatchObject({ 'sale.create': 'صاحب المحل', 'shift.close': 'صاحب المحل', 'product.create': null });
+  });
+});
+
 describe('access', () => {
   it('refuses a cashier the restore channels although they pass the database gate', async () => {
     const { users } = await setUp();
