@@ -295,14 +295,25 @@ describe('stock bindings', () => {
 describe('printing and file bindings', () => {
   it('prints only on a chosen receipt printer, and previews the sample sale without a sale id', async () => {
     await setUp();
-    expect(await ipc.call('receipt:test-print')).toEqual({
-      ok: false,
-      error: { code: 'VALIDATION', message: 'لم يتم اختيار طابعة الوصل من الإعدادات' },
-    });
+    const { saleId } = await openShiftAndSell();
+    const shiftId = (await ipc.data<{ report: { shift: { id: number } } }>('shifts:current')).report.shift.id;
+    const prints: [IpcChannel, unknown][] = [
+      ['receipt:test-print', undefined],
+      ['receipt:print', { saleId }],
+      ['shifts:print', { id: shiftId }],
+    ];
+    for (const [channel, input] of prints) {
+      expect({ channel, answer: await ipc.call(channel, input) }).toEqual({
+        channel,
+        answer: { ok: false, error: { code: 'VALIDATION', message: 'لم يتم اختيار طابعة الوصل من الإعدادات' } },
+      });
+    }
     expect(ipc.printing.pages).toHaveLength(0);
     await ipc.data('settings:update', { 'receipt.printer': 'PDF', 'receipt.paperWidth': '58' });
-    expect(await ipc.data('receipt:test-print')).toBeNull();
-    expect(ipc.printing.pages[0]!.prints[0]).toMatchObject({ deviceName: 'PDF', pageSize: { widthMicrons: 48_000 } });
+    for (const [channel, input] of prints) expect(await ipc.data(channel, input)).toBeNull();
+    expect(ipc.printing.pages.map((page) => page.prints[0])).toEqual(
+      prints.map(() => expect.objectContaining({ deviceName: 'PDF', pageSize: expect.objectContaining({ widthMicrons: 48_000 }) })),
+    );
     expect(await ipc.data<string>('receipt:preview', {})).toContain('<html');
     expect(await ipc.data('printers:list')).toEqual([{ name: 'PDF', displayName: 'طابعة الوصل' }]);
   });
