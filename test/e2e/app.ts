@@ -28,6 +28,7 @@ export class AppRun {
   readonly exited: Promise<number | null>;
   readonly dialogFile: string;
   private browser: Browser | null = null;
+  private readonly startedAt = Date.now();
   output = '';
 
   constructor(
@@ -98,6 +99,8 @@ export class AppRun {
       const portFile = path.join(this.userDataDir, 'browser', 'DevToolsActivePort');
       const port = await this.waitFor(() => {
         try {
+          // A port file of an earlier run in this folder names a browser that is gone.
+          if (fs.statSync(portFile).mtimeMs < this.startedAt) return null;
           return fs.readFileSync(portFile, 'utf8').split('\n')[0] || null;
         } catch {
           return null;

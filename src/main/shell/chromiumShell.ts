@@ -225,6 +225,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
       serviceWorkers: 'block',
       acceptDownloads: false,
       locale: 'ar-IQ',
+      // Signals are the program's to answer with its quit sequence, which closes the browser last.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.version = context.browser()?.version() ?? '';
     context.on('close', () => this.onBrowserGone(context));
