@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppRun, HAS_CHROMIUM, tempUserData } from './app.js';
+import { AppRun, HAS_CHROMIUM, tempUserData, waitForNoProcessOn } from './app.js';
 
 const hash = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
@@ -71,6 +71,32 @@ describe.skipIf(!HAS_CHROMIUM)('start-up on a damaged database with a good backu
     const aside = String(recovered?.data?.damagedKeptAs);
     expect(hash(path.isAbsolute(aside) ? aside : path.join(dir, 'data', aside))).toBe(damaged);
   }, 60_000);
+});
+
+describe.skipIf(!HAS_CHROMIUM)('restart after a restore at start-up', () => {
+  it('starts a new copy that opens the window on the restored database', async () => {
+    const dir = await preparedFolder();
+    try {
+      const file = path.join(dir, 'data', 'pos.db');
+      const fd = fs.openSync(file, 'r+');
+      fs.writeSync(fd, Buffer.alloc(40_000, 0xa5), 0, 40_000, 4_096 * 3);
+      fs.closeSync(fd);
+      const app = new AppRun(dir, { dialogs: { message: [1, 1] }, env: { POS_NO_RELAUNCH: '' } });
+      expect(await app.exited).toBe(0);
+      // The new copy is not our child: it is found through its window, and closing that ends it.
+      const page = await app.page();
+      expect(await page.evaluate('api.app.getInfo()')).toMatchObject({ ok: true });
+      const starts = () => app.events().filter((e) => e === 'app.start').length;
+      expect(starts()).toBe(3);
+      await page.close();
+      await app.waitFor(() => app.events().at(-1) === 'db.closed', 'the new copy to quit');
+      await waitForNoProcessOn(dir);
+      expect(fs.existsSync(path.join(dir, 'instance', 'lock.sock'))).toBe(false);
+    } finally {
+      await waitForNoProcessOn(dir);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe.skipIf(!HAS_CHROMIUM)('start-up on a database of the other edition', () => {
