@@ -5,31 +5,30 @@ import { fileURLToPath } from 'node:url';
 import { bridgeScript } from '../bridge/script.js';
 import type { ProductIdentity } from '../shared/product.js';
 import { systemAppDataDir } from './appData.js';
+import { ClockFloor, CLOCK_FLOOR_FILE_NAME } from './auth/clockFloor.js';
+import { readMachineCode } from './auth/machineCode.js';
+import { ownerResetConfigFor } from './auth/resetKeys.js';
 import type { BuildKind, DevelopmentEnv } from './buildEnv.js';
 import { installContextMenu } from './contextMenu.js';
 import { readCounterLink, type CounterLink } from './counterLink.js';
-import { databasePaths, openDatabase, runMigrations, type DatabaseHandle } from './db/connection.js';
 import { BackupScheduler } from './db/backupScheduler.js';
-import { DatabaseStartupError } from './db/startup.js';
+import { databasePaths, type DatabaseHandle } from './db/connection.js';
+import { databaseGate } from './db/gate.js';
+import { ownerRestoreChannels } from './db/ownerRestore.js';
 import { serializeError } from './errors/index.js';
+import { createMainBindings, type AllMainBindingDeps } from './ipc/bindings/index.js';
+import { uid } from './ipc/context.js';
+import { registerIpc } from './ipc/registry.js';
+import { Session } from './ipc/session.js';
 import { QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
 import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
 import { acceptOpenedDatabase, openDatabaseAtStartup, type OpeningDeps } from './openDatabaseAtStartup.js';
-import { productStartupChecks } from './productData/index.js';
-import { databaseGate } from './db/gate.js';
-import { ownerRestoreChannels } from './db/ownerRestore.js';
-import { uid } from './ipc/context.js';
-import { ClockFloor, CLOCK_FLOOR_FILE_NAME } from './auth/clockFloor.js';
-import { readMachineCode } from './auth/machineCode.js';
-import { ownerResetConfigFor } from './auth/resetKeys.js';
-import { createMainBindings, type AllMainBindingDeps } from './ipc/bindings/index.js';
-import { registerIpc } from './ipc/registry.js';
-import { Session } from './ipc/session.js';
 import { storePaymentProviders } from './payments/providers.js';
 import { findChromium } from './platform/chromium.js';
 import { CupsPrinting } from './platform/cupsPrinting.js';
-import { KeyFileProtection, type Dialogs } from './platform/index.js';
+import { KeyFileProtection } from './platform/index.js';
+import { productStartupChecks } from './productData/index.js';
 import {
   APP_PAGE_URL,
   BRIDGE_BINDING,
@@ -39,11 +38,10 @@ import {
   RequestHandlers,
   ShellPlatform,
   readTestHooks,
-  type SingleInstanceLock,
   type RendererGone,
+  type SingleInstanceLock,
   type TestHooks,
 } from './shell/index.js';
-
 import type { Runtime } from './startup.js';
 
 export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
@@ -156,7 +154,7 @@ export class PosApp {
     return this.shell;
   }
 
-  /** Builds the shell; false when this PC cannot show a window at all (said on the console). */
+  /** Builds the shell; a PC that cannot show a window at all is told so on the console, and the process ends with 1. */
   private prepareShell(): ChromiumShell {
     if (this.shell !== null) return this.shell;
     const executablePath = findChromium();
@@ -174,7 +172,7 @@ export class PosApp {
   /** A development-only edition in an installed build: one box, then 1. */
   async refuseDevelopmentOnly(): Promise<void> {
     this.prepareShell();
-    await (this.dialogs as Dialogs).showErrorBox(this.identity.name, DEVELOPMENT_ONLY_TEXT);
+    await (this.dialogs as ShellPlatform).showErrorBox(this.identity.name, DEVELOPMENT_ONLY_TEXT);
     this.exit(1);
   }
 
