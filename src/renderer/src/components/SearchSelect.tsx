@@ -1,0 +1,75 @@
+import { Select, type ComboboxItem, type ComboboxParsedItem, type SelectProps } from '@mantine/core';
+import { useCallback, useMemo, useState, type KeyboardEvent } from 'react';
+import { matchOptions, type ChoiceOption } from './matchOptions.js';
+
+export interface SearchSelectProps extends Omit<SelectProps, 'data' | 'value' | 'onChange' | 'onKeyDown' | 'searchable' | 'searchValue' | 'onSearchChange' | 'filter'> {
+  data: readonly ChoiceOption[];
+  value: string | null;
+  onChange: (value: string | null) => void;
+  clearOnSelect?: boolean;
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+}
+
+const isItem = (item: ComboboxParsedItem): item is ComboboxItem => 'value' in item;
+
+export function SearchSelect({ data, value, onChange, clearOnSelect = false, onKeyDown, ...field }: SearchSelectProps) {
+  // Built once for each new list, not on every key press.
+  const byValue = useMemo(() => new Map(data.map((option) => [option.value, option])), [data]);
+  const items = useMemo(() => data.map(({ value: key, label }) => ({ value: key, label })), [data]);
+  const chosenLabel = value === null ? null : (byValue.get(value)?.label ?? null);
+  const [search, setSearch] = useState(clearOnSelect ? '' : (chosenLabel ?? ''));
+  const [shownLabel, setShownLabel] = useState(chosenLabel);
+  if (!clearOnSelect && shownLabel !== chosenLabel) {
+    // The chosen value or its label changed from outside: the text follows it.
+    setShownLabel(chosenLabel);
+    setSearch(chosenLabel ?? '');
+  }
+
+  const choose = useCallback(
+    (next: string | null) => {
+      onChange(next);
+      const label = next === null ? null : (byValue.get(next)?.label ?? null);
+      setShownLabel(label);
+      setSearch(clearOnSelect || label === null ? '' : label);
+    },
+    [onChange, byValue, clearOnSelect],
+  );
+
+  const filter = useCallback(
+    ({ options, search: typed, limit }: { options: ComboboxParsedItem[]; search: string; limit: number }) => {
+      const entries = options.filter(isItem).flatMap((item) => {
+        const entry = byValue.get(String(item.value));
+        return entry === undefined ? [] : [{ ...entry, item }];
+      });
+      return matchOptions(entries, typed)
+        .slice(0, limit)
+        .map((entry) => entry.item);
+    },
+    [byValue],
+  );
+
+  const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    onKeyDown?.(event);
+    if (event.key !== 'Enter' || event.defaultPrevented || search.trim() === '') return;
+    // An option picked with the arrow keys is the toolkit's own Enter.
+    if (event.currentTarget.getAttribute('aria-activedescendant')) return;
+    const first = matchOptions(data, search)[0];
+    if (first === undefined || (!clearOnSelect && first.value === value)) return;
+    event.preventDefault();
+    choose(first.value);
+  };
+
+  return (
+    <Select
+      {...field}
+      data={items}
+      value={clearOnSelect ? null : value}
+      onChange={choose}
+      searchable
+      searchValue={search}
+      onSearchChange={setSearch}
+      filter={filter}
+      onKeyDown={keyDown}
+    />
+  );
+}

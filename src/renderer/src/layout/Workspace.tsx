@@ -1,0 +1,28 @@
+import { useCallback, useMemo, useState } from 'react';
+import { useAuth } from '../auth/AuthGate.js';
+import { AppLayout } from './AppLayout.js';
+import { offeredKey, offeredPages, shownPage, startPage, type PageKey } from './pages.js';
+import { Screen } from './Screen.js';
+
+export type Navigate = (key: string) => void;
+
+export function Workspace({ version, testData }: { version: string | null; testData: boolean }) {
+  const { user, can } = useAuth();
+  const offered = useMemo(() => offeredPages(can), [can]);
+  const [current, setCurrent] = useState<PageKey>(() => startPage(user.role, can));
+
+  const navigate = useCallback<Navigate>(
+    (key) => {
+      const page = offeredKey(offered, key);
+      if (page !== null) setCurrent(page);
+    },
+    [offered],
+  );
+
+  const shown = shownPage(current, offered);
+  return (
+    <AppLayout pages={offered} shown={shown} navigate={navigate} version={version} testData={testData}>
+      <Screen page={shown} navigate={navigate} />
+    </AppLayout>
+  );
+}

@@ -1,0 +1,34 @@
+// A recording stand-in for the bridge object, run in the page before its own scripts, for tests
+// of the built page in a real browser without the main process.
+
+/** Answers by "group.function": one Result, or a list answered in turn (the last one repeats). */
+export type StandInAnswers = Record<string, unknown>;
+
+export function standInScript(answers: StandInAnswers): string {
+  return `(() => {
+  const answers = ${JSON.stringify(answers)};
+  const turns = {};
+  const calls = [];
+  const missing = (fn) => ({ ok: false, error: { code: 'INTERNAL', message: 'no answer for ' + fn } });
+  const answer = (fn) => {
+    const scripted = answers[fn];
+    if (scripted === undefined) return missing(fn);
+    if (!Array.isArray(scripted)) return scripted;
+    const turn = turns[fn] || 0;
+    turns[fn] = turn + 1;
+    return scripted[Math.min(turn, scripted.length - 1)];
+  };
+  const group = (name) => new Proxy({}, {
+    get: (_t, fnName) => {
+      const fn = name + '.' + String(fnName);
+      if (fn === 'scanner.onScan') return () => () => {};
+      return (...args) => {
+        calls.push({ fn, args: JSON.parse(JSON.stringify(args)) });
+        return Promise.resolve(JSON.parse(JSON.stringify(answer(fn))));
+      };
+    },
+  });
+  Object.defineProperty(globalThis, '__standInCalls', { value: calls });
+  Object.defineProperty(globalThis, 'api', { value: new Proxy({}, { get: (_t, name) => group(String(name)) }) });
+})();`;
+}
