@@ -1,16 +1,17 @@
 // The page's view of the bridge object `api`: the groups and functions the screens call, each
 // answering a promise of the channel's Result that never rejects.
 import type { Result } from './result.js';
-import type { RoleId } from './roles.js';
 import type { CurrentShift, Shift } from './cash.js';
 import type { Customer } from './customers.js';
 import type { ExternalPayment } from './payments.js';
 import type { ActiveCart, CartLine, ProductRecord, Sale } from './sales.js';
 import type { AppSettings } from './settings.js';
-import type { UserRecord } from './users.js';
+import type { TerminalLinkStatus } from './terminalStatus.js';
+import type { AuthStatus, UserRecord } from './users.js';
 
 export type { Result } from './result.js';
-export type { UserRecord } from './users.js';
+export type { TerminalLinkStatus } from './terminalStatus.js';
+export type { AuthStatus, LoginChoice, UserRecord } from './users.js';
 
 /** Answer of "app:get-info". `product` is an edition id, or anything an older program sent. */
 export interface AppInfo {
@@ -18,20 +19,6 @@ export interface AppInfo {
   version: string;
   testData: boolean;
   product: string;
-}
-
-/** One active account offered on the sign-in screen. */
-export interface LoginChoice {
-  id: number;
-  name: string;
-  role: RoleId;
-}
-
-/** Answer of "auth:status", "auth:login" and "auth:logout". */
-export interface AuthStatus {
-  needsSetup: boolean;
-  user: UserRecord | null;
-  users: LoginChoice[];
 }
 
 /** Answer of the channels that set an owner's password and give a new recovery code. */
@@ -55,20 +42,6 @@ export interface CounterPairInput {
   address: string;
   code: string;
   name: string;
-}
-
-/** Answer of "terminal:link-status", answered by the PC itself. */
-export interface TerminalLinkStatus {
-  mode: 'main' | 'counter';
-  terminalName: string | null;
-  authority: string | null;
-  online: boolean;
-  pendingEvents: number;
-  quarantinedEvents: number;
-  lastContactAt: string | null;
-  offlineSellingAllowed: boolean;
-  offlineReason: string;
-  offlineReadiness?: unknown;
 }
 
 /** The value the error report carries for an error thrown while the screens are drawn. */

@@ -27,7 +27,7 @@ describe('counter badge', () => {
     [counter, latin, 'كاونتر 2 · متصل', 'success', 'light', 'متصل بالحاسبة الرئيسية 192.168.1.10:8444'],
     [{ ...counter, pendingEvents: 3 }, latin, 'كاونتر 2 · متصل — 3 بيعة بانتظار الإرسال', 'warning', 'light', 'متصل بالحاسبة الرئيسية 192.168.1.10:8444'],
     [
-      { ...counter, terminalName: null, pendingEvents: 12, quarantinedEvents: 2 },
+      { ...counter, terminalName: '', pendingEvents: 12, quarantinedEvents: 2 },
       arabic,
       'كاونتر · متصل — ١٢ بيعة بانتظار الإرسال — ٢ محجوزة للمراجعة',
       'warning',

@@ -11,7 +11,7 @@ export interface CounterBadgeLook {
 /** Nothing on the main PC; on a counter, its name, link state and waiting sales. */
 export function counterBadgeLook(status: TerminalLinkStatus | null, formatNumber: (n: number) => string): CounterBadgeLook | null {
   if (status === null || status.mode !== 'counter') return null;
-  let text = `${status.terminalName ?? 'كاونتر'} · ${status.online ? 'متصل' : 'غير متصل — نقد فقط'}`;
+  let text = `${status.terminalName || 'كاونتر'} · ${status.online ? 'متصل' : 'غير متصل — نقد فقط'}`;
   if (status.pendingEvents > 0) text += ` — ${formatNumber(status.pendingEvents)} بيعة بانتظار الإرسال`;
   if (status.quarantinedEvents > 0) text += ` — ${formatNumber(status.quarantinedEvents)} محجوزة للمراجعة`;
   if (status.online) {
