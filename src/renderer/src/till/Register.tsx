@@ -367,18 +367,18 @@ export function Register() {
         <StatusBar tone={statusTone} text={status?.text ?? ENTRY_TEXT.idle} />
         <Card withBorder padding={0} radius="md" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <ScrollArea style={{ flex: 1 }} type="auto">
-            <Table stickyHeader highlightOnHover verticalSpacing={6} horizontalSpacing="sm">
+            <Table stickyHeader highlightOnHover verticalSpacing={6} horizontalSpacing="xs">
               <Table.Thead>
                 <Table.Tr>
                   <Table.Th>المنتج</Table.Th>
-                  <Table.Th w={170}>الكمية</Table.Th>
-                  <Table.Th w={130} ta="end">
+                  <Table.Th w={148}>الكمية</Table.Th>
+                  <Table.Th w={104} ta="end">
                     السعر (د.ع)
                   </Table.Th>
-                  <Table.Th w={140} ta="end">
+                  <Table.Th w={112} ta="end">
                     المجموع (د.ع)
                   </Table.Th>
-                  <Table.Th w={48} />
+                  <Table.Th w={40} />
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
@@ -414,7 +414,7 @@ export function Register() {
                       <Table.Td>
                         {product !== null && (
                           <Group gap={4} wrap="nowrap">
-                            <ActionIcon variant="default" aria-label="إنقاص" {...KEEP_SCAN_FOCUS} onClick={() => stepLine(line.productId, '-')}>
+                            <ActionIcon variant="default" size="md" aria-label="إنقاص" {...KEEP_SCAN_FOCUS} onClick={() => stepLine(line.productId, '-')}>
                               −
                             </ActionIcon>
                             <Button
