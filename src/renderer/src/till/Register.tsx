@@ -366,7 +366,7 @@ export function Register() {
         />
         <StatusBar tone={statusTone} text={status?.text ?? ENTRY_TEXT.idle} />
         <Card withBorder padding={0} radius="md" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <ScrollArea style={{ flex: 1 }} type="auto">
+          <ScrollArea style={{ flex: 1 }} type="auto" scrollbarSize={8}>
             <Table stickyHeader highlightOnHover verticalSpacing={6} horizontalSpacing="xs">
               <Table.Thead>
                 <Table.Tr>
@@ -531,7 +531,7 @@ export function Register() {
         <Button variant="light" color={TONE.danger} disabled={figures.empty} {...KEEP_SCAN_FOCUS} onClick={() => openDialog({ kind: 'clear' })}>
           إفراغ السلة
         </Button>
-        <ScrollArea style={{ flex: 1, minHeight: 0 }} type="auto">
+        <ScrollArea style={{ flex: 1, minHeight: 0 }} type="auto" scrollbarSize={8}>
           <Stack gap="sm">
             <QuantityKeypad
               key={keypadKey}
