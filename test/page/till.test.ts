@@ -128,14 +128,14 @@ async function shoot(page: OpenedPage, name: string) {
 
 /** A keyboard scanner's frame as synthetic presses of the Arabic layout, where digit keys type Arabic-Indic digits. */
 async function scanFrame(page: Page, code: string) {
-  await page.evaluate((digits) => {
+  await page.evaluate(`(() => {
     const arabic = '٠١٢٣٤٥٦٧٨٩';
-    const press = (key: string, code: string) =>
+    const press = (key, code) =>
       (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, code, bubbles: true, cancelable: true }));
     press('F13', 'F13');
-    for (const d of digits) press(arabic[Number(d)] as string, `Digit${d}`);
+    for (const d of ${JSON.stringify(code)}) press(arabic[Number(d)], 'Digit' + d);
     press('F14', 'F14');
-  }, code);
+  })()`);
 }
 
 describe.each(SIZES)('the till at %o', (size) => {
