@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { PhoneScan, SaleInput, ScanAnswer, UserRecord } from '../../../shared/api.js';
 import { MAX_CART_LINES, type ProductRecord } from '../../../shared/sales.js';
 import type { AppSettings } from '../../../shared/settings.js';
@@ -183,6 +183,12 @@ describe('keys and dialogs', () => {
   it('F12 on an empty cart fails; a missing product is refused; F-keys do nothing while a dialog is open', async () => {
     const draft = { clientId: '33333333-3333-4333-8333-333333333333', lines: [{ productId: 999, qtyMilli: 1000 }], customerId: null };
     await openTill({ draft });
+    // As the program window's guard does: the browser's own F-key actions are cancelled first.
+    const guard = (event: KeyboardEvent) => {
+      if (/^F([1-9]|1[0-2])$/.test(event.key)) event.preventDefault();
+    };
+    window.addEventListener('keydown', guard, true);
+    onTestFinished(() => window.removeEventListener('keydown', guard, true));
     expect(rows()[0]).toContain('منتج غير متوفر');
     await key({ key: 'F12', code: 'F12' });
     expect(statusText()).toBe('في السلة منتج غير متوفر — احذفه أولاً');

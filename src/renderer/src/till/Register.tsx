@@ -250,8 +250,9 @@ export function Register() {
       if ((event.key === '+' || event.key === '-') && latest.current.stepNewest(event.key)) return;
       latest.current.setEntry(entryRef.current + event.key);
     };
+    // The window's guard takes the browser's own action from F1–F12 first; the key is still ours.
     const onFunctionKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || dialogOpen.current) return;
+      if (dialogOpen.current) return;
       if (event.key === 'F12') {
         event.preventDefault();
         latest.current.openPay();
