@@ -84,6 +84,10 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     const page = await app.page();
     await page.getByText('أهلاً بك — إعداد البرنامج').waitFor();
     await shoot(page, 'setup');
+    await page.getByRole('button', { name: 'المحل عنده حاسبة رئيسية — هذه الحاسبة كاونتر ثانٍ' }).click();
+    await page.getByText('ربط هذه الحاسبة ككاونتر ثانٍ').waitFor();
+    await shoot(page, 'pair');
+    await page.getByRole('button', { name: 'رجوع — هذه الحاسبة هي الرئيسية' }).click();
     await page.getByLabel('اسم صاحب المحل').fill('   ');
     await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
     await page.getByText('اكتب اسمك').waitFor();
@@ -115,7 +119,7 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     expect(made).toMatchObject({ ok: true });
   }, 90_000);
 
-  it('sign-in: a wrong password empties the field; a cashier lands on the till with exactly 4 pages', async () => {
+  it('sign-in: a wrong password empties the field; a cashier lands on the till with exactly 4 pages; a deactivation elsewhere reaches sign-in within 15 s', async () => {
     const app = start(dir);
     const page = await app.page();
     await page.getByText('تسجيل الدخول').first().waitFor();
@@ -135,10 +139,9 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     expect(await nav.locator('[aria-current="page"]').getAttribute('aria-label')).toBe('الكاشير');
     await shoot(page, 'cashier');
 
-    // Deactivated elsewhere: the next read of the status, here at once on the window's focus.
+    // Deactivated elsewhere: the screen's next read of the status, within 15 s, shows the sign-in screen.
     withDatabase(dir, (db) => db.prepare("UPDATE users SET is_active = 0, auth_version = auth_version + 1 WHERE role = 'cashier'").run());
-    await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
-    await page.getByText('تسجيل الدخول').first().waitFor({ timeout: 15_000 });
+    await page.getByText('تسجيل الدخول').first().waitFor({ timeout: 16_000 });
     expect(await page.getByRole('button', { name: /زينب كاظم/ }).count()).toBe(0);
   }, 90_000);
 
@@ -146,6 +149,8 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     const app = start(dir);
     const page = await app.page();
     await page.getByText('نسيت كلمة مرور صاحب المحل؟').click();
+    await page.getByLabel('رمز الاسترجاع').waitFor();
+    await shoot(page, 'recover');
     await page.getByText('ما عندي الرمز').click();
     const shown = (await page.getByTestId('machine-code').textContent()) ?? '';
     expect(shown).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
@@ -217,5 +222,9 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     await page.locator('button[data-loading]').waitFor();
     await page.getByText('كاونتر 2 · متصل — 3 بيعة بانتظار الإرسال').waitFor();
     await shoot(page, 'counter');
+    await page.getByRole('button', { name: /سعد الجبوري · صاحب المحل/ }).click();
+    await page.getByText('تغيير كلمة المرور').click();
+    await page.getByLabel('كلمة المرور الحالية').waitFor();
+    await shoot(page, 'change-password');
   }, 90_000);
 });
