@@ -1,4 +1,7 @@
 import type { ComponentType } from 'react';
+import { CashScreen } from '../cash/CashScreen.js';
+import { CustomersScreen } from '../customers/CustomersScreen.js';
+import { HomeScreen } from '../home/HomeScreen.js';
 import { CashierScreen } from '../till/CashierScreen.js';
 import { ComingSoon } from './ComingSoon.js';
 import { PageHeader } from './PageHeader.js';
@@ -6,7 +9,12 @@ import { pageById, type PageKey } from './pages.js';
 import type { Navigate } from './Workspace.js';
 
 /** The screens of the pages that have one; home alone is given the navigate operation. */
-const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate: Navigate }>>> = { cashier: CashierScreen };
+const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate: Navigate }>>> = {
+  home: HomeScreen,
+  cashier: CashierScreen,
+  customers: CustomersScreen,
+  cash: CashScreen,
+};
 
 export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }) {
   const Own = SCREENS[page];
