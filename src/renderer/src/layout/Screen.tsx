@@ -8,7 +8,7 @@ import { PageHeader } from './PageHeader.js';
 import { pageById, type PageKey } from './pages.js';
 import type { Navigate } from './Workspace.js';
 
-/** The screens of the pages that have one; home alone is given the navigate operation. */
+/** The screens of the pages that have one; home, drawn on its own, alone is given the navigate operation. */
 const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> = {
   cashier: CashierScreen,
   customers: CustomersScreen,
@@ -19,7 +19,7 @@ export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }
   if (page === 'home') return <HomeScreen key={page} navigate={navigate} />;
   const Own = SCREENS[page];
   // A new key per page: nothing of one page's state survives a change of page.
-  if (Own !== undefined) return page === 'home' ? <Own key={page} navigate={navigate} /> : <Own key={page} />;
+  if (Own !== undefined) return <Own key={page} />;
   const definition = pageById(page);
   if (definition?.phase === undefined) return null;
   return (

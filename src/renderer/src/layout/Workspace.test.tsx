@@ -119,6 +119,6 @@ describe('a change of user without a sign-out', () => {
     expect(heading()).toBe('التقارير');
     await act(async () => auth?.setStatus(signedIn(cashier)));
     await settle();
-    expect(heading()).toBe('الكاشير');
+    expect(current()?.getAttribute('aria-label')).toBe('الكاشير');
   });
 });
