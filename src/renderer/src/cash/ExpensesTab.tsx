@@ -79,7 +79,7 @@ export function ExpensesTab() {
           مصروف جديد
         </Button>
       </Group>
-      <SimpleGrid cols={4} spacing="md">
+      <SimpleGrid cols={{ base: 2, lg: 4 }} spacing="md">
         <StatCard label="مجموع المصاريف" amount={total} />
         {byCategory.map((entry) => (
           <StatCard key={entry.category} label={categoryLabel(entry.category)} amount={entry.amountIqd} />
