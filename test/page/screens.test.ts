@@ -52,6 +52,29 @@ async function shoot(page: OpenedPage, name: string) {
   await page.page.screenshot({ path: path.join(shots, `${name}-${width}.png`) });
 }
 
+/** The fonts Chromium drew a node's text with, as its own rendering reports them. */
+async function fontsDrawing(page: OpenedPage, selector: string): Promise<string[]> {
+  const cdp = await page.page.context().newCDPSession(page.page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  return fonts.map((font) => font.familyName);
+}
+
+describe('the font', () => {
+  it('draws Arabic and Latin text with the page\'s own Arabic font', async () => {
+    const page = await open({ ...base(), 'auth.status': ok(FIRST_RUN) });
+    await page.page.getByText('أهلاً بك — إعداد البرنامج').waitFor();
+    await page.page.evaluate('document.fonts.ready');
+    expect(await fontsDrawing(page, 'h1')).toEqual(['IBM Plex Sans Arabic']);
+    await page.page.getByLabel('اسم صاحب المحل').fill('Saad 123 سعد');
+    expect(await fontsDrawing(page, 'input')).toEqual(['IBM Plex Sans Arabic']);
+    expect(page.outside).toEqual([]);
+  });
+});
+
 describe.each(SIZES)('at $width×$height', (size) => {
   it('first run: set-up screen', async () => {
     const page = await open({ ...base(), 'auth.status': ok(FIRST_RUN) }, size);
@@ -132,6 +155,16 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(await nav.getByRole('button').count()).toBe(4);
     expect(await nav.locator('[aria-current="page"]').getAttribute('aria-label')).toBe('الكاشير');
     await shoot(page, 'cashier');
+    // In the narrow bar no heading shows, and an icon tells its page's label beside it.
+    expect(await nav.getByText('البيع').count()).toBe(0);
+    await nav.getByRole('button', { name: 'الزبائن والديون' }).hover();
+    const tip = page.page.getByRole('tooltip', { name: 'الزبائن والديون' });
+    await tip.waitFor();
+    const [tipBox, navBox] = [await tip.boundingBox(), await nav.boundingBox()];
+    expect(tipBox !== null && navBox !== null && tipBox.x + tipBox.width < navBox.x + navBox.width / 2).toBe(true);
+    // A keyboard focus shows its ring.
+    await page.page.keyboard.press('Tab');
+    await shoot(page, 'cashier-tooltip');
   });
 
   it('an owner starts at home with the wide bar, the header badges and the user menu', async () => {

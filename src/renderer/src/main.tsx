@@ -1,12 +1,5 @@
-import '@fontsource/ibm-plex-sans-arabic/arabic-400.css';
-import '@fontsource/ibm-plex-sans-arabic/arabic-500.css';
-import '@fontsource/ibm-plex-sans-arabic/arabic-600.css';
-import '@fontsource/ibm-plex-sans-arabic/arabic-700.css';
-import '@fontsource/ibm-plex-sans-arabic/latin-400.css';
-import '@fontsource/ibm-plex-sans-arabic/latin-500.css';
-import '@fontsource/ibm-plex-sans-arabic/latin-600.css';
-import '@fontsource/ibm-plex-sans-arabic/latin-700.css';
 import '@mantine/core/styles.css';
+import './fonts.css';
 import './page.css';
 import { installGlobalErrorReporting } from './errorReporting.js';
 import { mountScreen } from './root.js';
@@ -15,3 +8,5 @@ installGlobalErrorReporting();
 const root = document.getElementById('root');
 if (root === null) throw new Error('Root element #root not found');
 mountScreen(root);
+// The program window's tests wait for this mark before they look at the page.
+document.documentElement.dataset.ready = 'true';

@@ -73,6 +73,11 @@ export function AuthGate({ children }: { children: ReactNode }) {
     case 'login':
       return <LoginScreen status={status as AuthStatus} onLoggedIn={apply} />;
     case 'workspace':
-      return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+      // Another user signed in is a new workspace, starting on that user's start page.
+      return (
+        <AuthContext.Provider key={(status as AuthStatus).user?.id} value={value}>
+          {children}
+        </AuthContext.Provider>
+      );
   }
 }

@@ -98,7 +98,8 @@ function NavBar({ pages, shown, navigate, narrow, version }: Omit<AppLayoutProps
                   />
                 );
                 return narrow ? (
-                  <Tooltip key={page.id} label={page.label} position="left" withArrow>
+                  // Positions are mirrored in this right-to-left page: "right" puts the label toward the page.
+                  <Tooltip key={page.id} label={page.label} position="right" withArrow>
                     {link}
                   </Tooltip>
                 ) : (
@@ -133,12 +134,13 @@ export function AppLayout({ pages, shown, navigate, version, testData, children 
       <Group
         component="header"
         h={HEADER_HEIGHT}
-        px="md"
+        px={12}
         justify="space-between"
         wrap="nowrap"
         style={{ flex: 'none', background: 'var(--mantine-color-white)', borderBottom: '1px solid var(--mantine-color-gray-3)' }}
       >
-        <Group gap="sm" wrap="nowrap" style={{ minWidth: 0, flex: '0 1 auto', overflow: 'hidden' }}>
+        {/* The padding keeps the focus ring of the toggle inside the part that may clip. */}
+        <Group gap="sm" wrap="nowrap" style={{ minWidth: 0, flex: '0 1 auto', overflow: 'hidden', padding: 4 }}>
           <Tooltip label={toggleLabel} withArrow>
             <ActionIcon variant="subtle" color="gray" size="lg" aria-label={toggleLabel} onClick={toggle} style={{ flex: 'none' }}>
               <MenuIcon />

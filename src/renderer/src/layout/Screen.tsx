@@ -5,12 +5,12 @@ import { pageById, type PageKey } from './pages.js';
 import type { Navigate } from './Workspace.js';
 
 /** The screens of the pages that have one; home alone is given the navigate operation. */
-const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate: Navigate }>>> = {};
+const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> = {};
 
 export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }) {
   const Own = SCREENS[page];
   // A new key per page: nothing of one page's state survives a change of page.
-  if (Own !== undefined) return <Own key={page} navigate={navigate} />;
+  if (Own !== undefined) return page === 'home' ? <Own key={page} navigate={navigate} /> : <Own key={page} />;
   const definition = pageById(page);
   if (definition?.phase === undefined) return null;
   return (

@@ -111,3 +111,14 @@ describe('workspace', () => {
     expect(text()).toContain('بيانات تجريبية');
   });
 });
+
+describe('a change of user without a sign-out', () => {
+  it('builds a new workspace on the new user start page', async () => {
+    await openWorkspace(signedIn(owner));
+    await click(button('التقارير'));
+    expect(heading()).toBe('التقارير');
+    await act(async () => auth?.setStatus(signedIn(cashier)));
+    await settle();
+    expect(heading()).toBe('الكاشير');
+  });
+});
