@@ -20,6 +20,9 @@ export interface ProductRecord {
   barcodes: string[];
 }
 
+/** The most lines one cart, held cart or sale may have. */
+export const MAX_CART_LINES = 500;
+
 export interface CartLine {
   productId: number;
   qtyMilli: number;
