@@ -1,10 +1,11 @@
 // The page's view of the bridge object `api`: the groups and functions the screens call, each
 // answering a promise of the channel's Result that never rejects.
 import type { Result } from './result.js';
-import type { CurrentShift, Shift } from './cash.js';
-import type { Customer } from './customers.js';
+import type { CashMovement, CurrentShift, DayRange, Expense, ExpenseCategoryId, ManualCashKind, Shift, ShiftReport } from './cash.js';
+import type { Customer, LedgerEntry } from './customers.js';
 import type { ExternalPayment } from './payments.js';
 import type { ExternalRefund, RefundOutcome } from './refunds.js';
+import type { DayRow } from './reports.js';
 import type { ReturnableSale, ReturnRequest, SaleReturn } from './returns.js';
 import type { ActiveCart, CartLine, HeldCart, ProductRecord, RecentSale, Sale } from './sales.js';
 import type { AppSettings } from './settings.js';
@@ -83,8 +84,18 @@ export interface SaleInput {
   payment: { method: 'cash'; receivedIqd: number; externalClientIds?: string[] };
 }
 
-/** Input of "customers:create" and the fields of "customers:update". */
-export interface CustomerInput {
+/** Answer of "system:get-status": this PC's own database and backups. */
+export interface SystemStatus {
+  database: { journalMode: string; synchronous: number; integrity: string };
+  backups: { count: number; latestAt: string | null };
+}
+
+/** The part of "reports:sales" the screens read: the range's totals row. */
+export interface SalesReportTotals {
+  totals: DayRow;
+}
+
+export interface CustomerFieldsInput {
   name: string;
   phone: string;
   note: string;
@@ -127,12 +138,29 @@ export interface Api {
   clipboard: {
     writeText(text: string): Call<null>;
   };
+  system: {
+    getStatus(): Call<SystemStatus>;
+  };
   products: {
-    list(query?: { limit?: number; search?: string }): Call<ProductRecord[]>;
+    list(query?: { limit?: number; search?: string; lowStockOnly?: boolean }): Call<ProductRecord[]>;
   };
   customers: {
     list(query?: { includeInactive?: boolean; search?: string }): Call<Customer[]>;
-    create(input: CustomerInput): Call<Customer>;
+    create(input: CustomerFieldsInput): Call<Customer>;
+    update(id: number, fields: CustomerFieldsInput & { isActive: boolean }): Call<Customer>;
+    pay(input: { clientId: string; customerId: number; amountIqd: number; note: string }): Call<Customer>;
+    ledger(id: number): Call<LedgerEntry[]>;
+  };
+  cash: {
+    move(input: { clientId: string; kind: ManualCashKind; amountIqd: number; note: string }): Call<CashMovement>;
+  };
+  expenses: {
+    create(input: { clientId: string; category: ExpenseCategoryId; amountIqd: number; note: string; paidFromDrawer: boolean }): Call<Expense>;
+    reverse(id: number): Call<Expense>;
+    list(range: DayRange): Call<Expense[]>;
+  };
+  reports: {
+    sales(range: DayRange): Call<SalesReportTotals>;
   };
   carts: {
     getActive(): Call<ActiveCart | null>;
@@ -164,6 +192,12 @@ export interface Api {
   shifts: {
     current(): Call<CurrentShift>;
     open(input: { openingCashIqd: number; note: string }): Call<Shift>;
+    close(input: { shiftId: number; countedCashIqd: number; note: string }): Call<ShiftReport>;
+    list(limit: number): Call<Shift[]>;
+    report(id: number): Call<ShiftReport>;
+    /** The printed shift report as an HTML text. */
+    preview(id: number): Call<string>;
+    print(id: number): Call<null>;
   };
   terminals: {
     linkStatus(): Call<TerminalLinkStatus>;
