@@ -19,11 +19,15 @@ export interface CustomerPickModalProps {
   onClose: () => void;
 }
 
+// A left-to-right isolate: in a right-to-left line the groups of "0780 111 2222" would otherwise
+// be shown in reverse order.
+const phoneText = (phone: string) => `\u2066${phone}\u2069`;
+
 /** The customer's search option: found by the words of the name, or by the exact phone. */
 export function customerOption(customer: Customer): ChoiceOption {
   return customer.phone === ''
     ? { value: String(customer.id), label: customer.name }
-    : { value: String(customer.id), label: `${customer.name} — ${customer.phone}`, codes: [customer.phone] };
+    : { value: String(customer.id), label: `${customer.name} — ${phoneText(customer.phone)}`, codes: [customer.phone] };
 }
 
 export function CustomerPickModal({ customers, onPick, onClose }: CustomerPickModalProps) {
@@ -78,6 +82,8 @@ export function CustomerPickModal({ customers, onPick, onClose }: CustomerPickMo
             aria-label="اكتب اسم الزبون أو رقم هاتفه"
             limit={MAX_SHOWN_MATCHES}
             nothingFoundMessage="لا يوجد زبون بهذا الاسم"
+            // Opened by typing, not by the focus on opening: the list would cover the debtor buttons.
+            openOnFocus={false}
             data-autofocus
           />
           {debtors.length > 0 && (
@@ -115,12 +121,12 @@ export function CustomerPickModal({ customers, onPick, onClose }: CustomerPickMo
               error={error}
             />
             <TextInput label="رقم الهاتف" maxLength={30} dir="ltr" value={phone} onChange={(event) => setPhone(event.currentTarget.value)} />
-            <Group justify="flex-end" gap="sm">
-              <Button variant="default" onClick={() => setView('search')}>
-                رجوع
-              </Button>
+            <Group gap="sm">
               <Button type="submit" loading={saving}>
                 إضافة واختيار
+              </Button>
+              <Button variant="default" onClick={() => setView('search')}>
+                رجوع
               </Button>
             </Group>
           </Stack>

@@ -43,12 +43,12 @@ export function HoldModal({ lines, customerId, onHeld, onClose }: HoldModalProps
             onChange={(event) => setLabel(event.currentTarget.value)}
             error={error}
           />
-          <Group justify="flex-end" gap="sm">
-            <Button variant="default" onClick={onClose}>
-              إلغاء
-            </Button>
+          <Group gap="sm">
             <Button type="submit" loading={saving}>
               تعليق
+            </Button>
+            <Button variant="default" onClick={onClose}>
+              إلغاء
             </Button>
           </Group>
         </Stack>

@@ -60,7 +60,7 @@ describe('CustomerPickModal', () => {
     await mount(<CustomerPickModal customers={CUSTOMERS} onPick={() => {}} onClose={() => {}} />);
     expect(document.activeElement).toBe(search());
     await type(search(), 'زينب');
-    expect(shownOptions()).toEqual(['زينب — 0780 111 2222']);
+    expect(shownOptions()).toEqual(['زينب — \u20660780 111 2222\u2069']);
     await type(search(), '0799');
     expect(shownOptions()).toEqual([]);
     expect(text()).toContain('لا يوجد زبون بهذا الاسم');
