@@ -1,9 +1,11 @@
-// One till dialog per page address, over a plain page, for tests and screenshots in a real
-// browser; what the dialog gives back is written into the body's data attributes.
+// One till dialog (or the returns tab) per page address, for tests and screenshots in a real
+// browser; what a dialog gives back is written into the body's data attributes.
 import '@mantine/core/styles.css';
 import '../../../src/renderer/src/fonts.css';
 import '../../../src/renderer/src/page.css';
+import { Box } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
+import { ReturnsTab } from '../../../src/renderer/src/customers/ReturnsTab.js';
 import type { Customer } from '../../../src/shared/customers.js';
 import { ThemeRoot } from '../../../src/renderer/src/root.js';
 import { SettingsProvider } from '../../../src/renderer/src/settings/SettingsProvider.js';
@@ -51,6 +53,13 @@ function Dialog() {
       return <HeldCartsModal canResume={false} onResume={(held) => note('resumed', held.id)} onClose={onClose} />;
     case 'recent':
       return <RecentSalesModal onClose={onClose} />;
+    case 'returns':
+      // About the width of the frame's main area beside the navigation bar.
+      return (
+        <Box p="lg" maw={Number(new URLSearchParams(window.location.search).get('width') ?? 1000)}>
+          <ReturnsTab />
+        </Box>
+      );
     default:
       return null;
   }

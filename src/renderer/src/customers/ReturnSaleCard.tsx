@@ -120,7 +120,7 @@ export function ReturnSaleCard({ sale, draft, quantities, onQuantity, way, onWay
 
         <Text fw={700} fz="lg">
           {'المبلغ: '}
-          <Money amount={draft.valueIqd} fw={700} />
+          <Money amount={draft.valueIqd} fw={700} fz="lg" />
         </Text>
         {split !== null && <Text c={toneText(TONE.warning)}>{split}</Text>}
         {short !== null && <Text c={toneText(TONE.danger)}>{short}</Text>}
