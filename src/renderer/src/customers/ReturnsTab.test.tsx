@@ -173,6 +173,17 @@ describe('the form of a return', () => {
     expect(new Set(ids).size).toBe(2);
   });
 
+  it('a reload that fails after a recorded return keeps the band of what to hand back', async () => {
+    const finds = [ok(sale()), refused('تعذّر الاتصال بالحاسبة الرئيسية', 'CONFLICT')];
+    await mount({ 'returns.findByReceipt': () => finds.shift() as never, 'returns.create': () => ok(recorded({ externalIqd: 0, externalRefund: null, cashIqd: 5_000 })) });
+    await find('2-45');
+    await type(qtyField('رز'), '5');
+    await click(button('تسجيل المرتجع'));
+    expect(text()).toContain('تم المرتجع — أعطِ الزبون 5,000 د.ع نقداً');
+    expect(text()).not.toContain('تعذّر الاتصال');
+    expect(text()).not.toContain('وصل رقم');
+  });
+
   it('a refused return keeps the form and its client id, so the second press repeats the same request', async () => {
     const answers = [refused('لا توجد وردية مفتوحة — افتح الوردية من شاشة الصندوق أولاً', 'CONFLICT'), ok(recorded())];
     const fake = await mount({ 'returns.findByReceipt': () => ok(sale()), 'returns.create': () => answers.shift() as never });

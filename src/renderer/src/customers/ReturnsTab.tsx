@@ -62,7 +62,8 @@ export function ReturnsTab() {
     if (!live.current || turn !== findTurn.current) return;
     if (!result.ok) {
       setShown(null);
-      setMessage({ ok: false, text: result.error.message });
+      // After a recorded return its band tells what to hand back: a failed reload must not hide it.
+      if (!keepMessage) setMessage({ ok: false, text: result.error.message });
       return;
     }
     if (!keepMessage) setMessage(null);

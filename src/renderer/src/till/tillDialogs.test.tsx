@@ -121,7 +121,7 @@ describe('CustomerPickModal', () => {
   it("shows the main PC's refusal and picks nothing", async () => {
     const onPick = vi.fn();
     await mount(<CustomerPickModal customers={[]} onPick={onPick} onClose={() => {}} />, {
-      'customers.create': () => refused('تعذّر الاتصال بالحاسبة الرئيسية', 'UNAVAILABLE' as never),
+      'customers.create': () => refused('تعذّر الاتصال بالحاسبة الرئيسية', 'CONFLICT'),
     });
     await click(button('زبون جديد'));
     await type(field('اسم الزبون'), 'سعد');
