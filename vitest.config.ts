@@ -7,5 +7,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     pool: 'forks',
     testTimeout: 20000,
+    globalSetup: ['test/e2e/globalSetup.ts'],
   },
 });

@@ -1,5 +1,6 @@
 // Timing figures for the store database. Run with `npm run bench` (compiles to dist/ first).
 // Each section is one function that answers its measurements; add new sections to SECTIONS.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -1010,6 +1011,105 @@ async function screensSection(): Promise<Measurement[]> {
   ];
 }
 
+const WINDOW_RUNS = 3;
+
+/** Resident memory of a process and all its descendants, from /proc (Linux): proportional set
+ *  sizes, so pages the browser's processes share are counted once. */
+function treeRssBytes(rootPid: number): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+      const rollup = fs.readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8');
+      const kb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      parents.set(Number(entry), ppid);
+      rss.set(Number(entry), kb * 1024);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  let total = 0;
+  for (const [pid, bytes] of rss) {
+    for (let at: number | undefined = pid; at !== undefined && at > 0; at = parents.get(at)) {
+      if (at === rootPid) {
+        total += bytes;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+async function waitForFile(file: string, timeoutMs: number): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const text = fs.readFileSync(file, 'utf8');
+      if (text.includes('\n')) return text;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > until) throw new Error(`no ${file}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The real program (development build, headless) on a store of 100,000 products. */
+async function windowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const root = path.dirname(defaultMigrationsFolder());
+  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
+  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
+  const userData = newDataFolder(context);
+  const handle = openDatabase(databasePaths(path.join(userData, 'data')).file);
+  runMigrations(handle, context.migrationsFolder);
+  fillCatalogue(handle);
+  handle.sqlite.close();
+  const { chromium } = await import('playwright-core');
+  const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
+  const paint: number[] = [];
+  const second: number[] = [];
+  const memory: number[] = [];
+  for (let run = 0; run < WINDOW_RUNS; run += 1) {
+    const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
+    fs.rmSync(portFile, { force: true });
+    const startedAt = Date.now();
+    const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let painted = 0;
+    for (let tries = 0; painted === 0 && tries < 3_000; tries += 1) {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+      if (page !== undefined) {
+        painted = Number(
+          await page
+            .evaluate(`(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`)
+            .catch(() => 0),
+        );
+      }
+      if (painted === 0) await new Promise((r) => setTimeout(r, 10));
+    }
+    paint.push(painted - startedAt);
+    await new Promise((r) => setTimeout(r, 1_000));
+    memory.push(treeRssBytes(child.pid ?? 0) / 1_048_576);
+    const secondAt = process.hrtime.bigint();
+    execFileSync(process.execPath, [entry], { env, stdio: 'ignore' });
+    second.push(Number(process.hrtime.bigint() - secondAt) / 1e6);
+    await browser.close();
+    child.kill('SIGTERM');
+    await exited;
+  }
+  const mib = [...memory].sort((a, b) => a - b)[Math.floor(memory.length / 2)] ?? 0;
+  return [
+    { name: 'process start to first painted page', runs: paint, note: `resident memory of the main process and the browser together: ${mib.toFixed(0)} MiB (median)` },
+    { name: 'second start, until it exits', runs: second },
+  ];
+}
+
 const PRINT_RUNS = 10;
 
 function hasPdfPrinter(): boolean {
@@ -1057,6 +1157,7 @@ const SECTIONS: Section[] = [
   { title: 'Backups of 100 MB and 1 GB stores (unless BENCH_BACKUP_SMALL_MB / BENCH_BACKUP_LARGE_MB say)', run: backupSection },
   { title: 'Screens: sign-in and workspace paint (built page, headless Chromium)', run: screensSection },
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
+  { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
 ];
 

@@ -1,12 +1,11 @@
 import path from 'node:path';
-import { systemAppDataDir } from './appData.js';
-import { LUNET, userDataDirFor } from '../shared/product.js';
+import { fileURLToPath } from 'node:url';
+import { LUNET } from '../shared/product.js';
 import { APP_VERSION } from '../shared/version.js';
+import { runPosApp } from './startup.js';
 
-// The packaged entry always runs the first edition.
-const product = LUNET;
-const userDataDir = userDataDirFor(systemAppDataDir(), product);
+/** The compiled entry lies in <install folder>/<build folder>/src/main. */
+const installFolder = (): string => path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-process.stdout.write(
-  `${product.name} (${product.id}) ${APP_VERSION}\n` + `data folder: ${path.join(userDataDir, 'data')}\n`,
-);
+// The installed program always runs the first edition.
+runPosApp(LUNET, { appRoot: installFolder(), version: APP_VERSION });

@@ -72,10 +72,17 @@ export function durableRename(from: string, to: string): void {
   fsyncDir(path.dirname(to));
 }
 
-export function durableWriteFile(file: string, content: string): void {
+export interface DurableWriteOptions {
+  /** Permissions of the new file (for example 0o600: the owner alone may read it). */
+  mode?: number;
+}
+
+export function durableWriteFile(file: string, content: string, options: DurableWriteOptions = {}): void {
   const tmp = `${file}.tmp`;
+  // A stale temporary file keeps its old permissions when reopened: start a new one instead.
+  if (options.mode !== undefined) current.rmSync(tmp, { force: true });
   // 'w' empties a stale temporary file of an earlier failed write.
-  const fd = current.openSync(tmp, 'w');
+  const fd = options.mode === undefined ? current.openSync(tmp, 'w') : current.openSync(tmp, 'w', options.mode);
   try {
     current.writeFileSync(fd, content);
     current.fsyncSync(fd);

@@ -15,7 +15,7 @@ import {
   runMigrations,
   type DatabaseHandle,
 } from './connection.js';
-import { removeRestoreLeftovers } from './restore.js';
+import { removeRestoreLeftovers } from './restoreInstall.js';
 import { clearRestoreMarker, readRestoreMarker, releaseReplacedDatabase, type ReleaseResult } from './restoreMarker.js';
 import { assertDatabaseMayBeCreated, recoverInterruptedRestore, type RestoreRecovery } from './restoreRecovery.js';
 import { DatabaseStartupError, NewerDatabaseError, type StartupStage } from './startup.js';

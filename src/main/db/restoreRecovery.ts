@@ -5,36 +5,39 @@ import { listBackups, stamp } from './backup.js';
 import { durableRemove, durableRename, fsyncDir } from './durable.js';
 import { MissingDatabaseError } from './startup.js';
 import {
+  completeRestore,
+  finishQuarantine,
+  isInstalled,
+  quarantineAtDatabase,
+  removeRestoreLeftovers,
+  removeStaged,
+  withPendingFloors,
+} from './restoreInstall.js';
+import {
   RESTORE_MARKER,
   RestoreRecoveryAmbiguousError,
   RestoreSideFileConflictError,
   SIDECARS,
   StagedFileError,
-  completeRestore,
   dataDirOf,
   databaseNameOf,
   exists,
-  finishQuarantine,
   intentFile,
   isAsideName,
-  isInstalled,
   isStagedEntry,
   isStagedName,
   keptDataSidecarMain,
   markerFile,
   moveAside,
-  quarantineAtDatabase,
   quarantineFile,
   readRestoreIntent,
   receiptMaxOf,
-  removeRestoreLeftovers,
-  removeStaged,
   restoringFile,
   stagingDir,
   writeRestoreMarker,
   type RestoreIntent,
   type RestoreOptions,
-} from './restore.js';
+} from './restoreFiles.js';
 
 export type RecoveryOutcome = 'none' | 'completed' | 'cancelled' | 'rolled-back';
 
@@ -279,7 +282,7 @@ function recoverUnreadable(databasePath: string, problem: string, now: Date, opt
     writeRestoreMarker(databasePath, {
       restoredAt: now.toISOString(),
       from: '',
-      receiptMax: highestReceipts(replaced),
+      receiptMax: withPendingFloors(databasePath, highestReceipts(replaced)),
       safetyBackup: null,
     });
     archiveIntent(databasePath, 'corrupt', now);

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { portFromEnv, readDevelopmentEnv } from './buildEnv.js';
+
+describe('environment of a build', () => {
+  const env = {
+    POS_USER_DATA_DIR: '/tmp/test-data',
+    POS_NO_ERROR_DIALOG: '1',
+    POS_NO_RELAUNCH: 'yes',
+    POS_PLATFORM_API_URL: 'https://api.test',
+    POS_SCANNER_PORT: '2000',
+    POS_TERMINAL_PORT: '1024',
+    POS_DEV_SERVER_URL: 'http://localhost:5173/',
+  };
+
+  it('is ignored by an installed build', () => {
+    expect(readDevelopmentEnv('installed', env)).toEqual({
+      userDataDir: null,
+      noErrorDialog: false,
+      noRelaunch: false,
+      platformApiUrl: '',
+      scannerPort: null,
+      terminalPort: null,
+      devServerUrl: null,
+    });
+  });
+
+  it('is read by a development build; an empty flag counts as unset', () => {
+    expect(readDevelopmentEnv('development', env)).toEqual({
+      userDataDir: '/tmp/test-data',
+      noErrorDialog: true,
+      noRelaunch: true,
+      platformApiUrl: 'https://api.test',
+      scannerPort: 2000,
+      terminalPort: null,
+      devServerUrl: 'http://localhost:5173/',
+    });
+    expect(readDevelopmentEnv('development', { POS_NO_RELAUNCH: '', POS_USER_DATA_DIR: '' })).toMatchObject({ noRelaunch: false, userDataDir: null });
+  });
+
+  it.each([
+    ['2000', 2000],
+    ['1025', 1025],
+    ['1024', null],
+    ['80', null],
+    ['20.5', null],
+    ['abc', null],
+    ['70000', null],
+    [undefined, null],
+  ])('takes the port %s as %s', (value, port) => {
+    expect(portFromEnv(value)).toBe(port);
+  });
+});

@@ -1,0 +1,182 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildBackup, buildStore, labelOf, sha256, type BuiltStore } from '../../../test/helpers/restore.js';
+import { MemoryLogger } from '../logger.js';
+import type { BackupRecord } from './backup.js';
+import { defaultMigrationsFolder } from './connection.js';
+import { initDatabase } from './index.js';
+import { intentFile, markerFile, restoringFile, stagingDir } from './restore.js';
+
+// Real processes doing a restore, killed with SIGKILL at random moments: after each kill (and
+// after a recovery that may be killed too) a full start must end with the old data, or with
+// the new data and its marker applied, and the original is never lost on the way.
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const migrations = defaultMigrationsFolder();
+const KILLS = 24;
+const PAUSE_MS = 4;
+const FLOOR = 120;
+const NOW = new Date(Date.UTC(2025, 0, 31, 8, 5, 9, 123));
+
+let work: string;
+let childScript: string;
+let template: string;
+let old: BuiltStore;
+let incoming: BackupRecord;
+
+/** Compiles the child with the project's own compiler; node_modules is reached through a link. */
+function compileChild(): string {
+  const out = path.join(work, 'out');
+  const tsconfig = path.join(work, 'tsconfig.json');
+  fs.writeFileSync(
+    tsconfig,
+    JSON.stringify({
+      extends: path.join(repo, 'tsconfig.json'),
+      compilerOptions: {
+        noEmit: false,
+        outDir: out,
+        rootDir: repo,
+        sourceMap: false,
+        typeRoots: [path.join(repo, 'node_modules', '@types')],
+      },
+      files: [path.join(repo, 'test', 'helpers', 'restoreChild.ts')],
+      include: [],
+    }),
+  );
+  execFileSync(path.join(repo, 'node_modules', '.bin', 'tsc'), ['-p', tsconfig], { stdio: 'pipe' });
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(out, 'node_modules'));
+  return path.join(out, 'test', 'helpers', 'restoreChild.js');
+}
+
+interface Run {
+  /** Milliseconds from the child's "ready" to its end. */
+  ms: number;
+  finished: boolean;
+}
+
+function runChild(mode: 'restore' | 'recover', dataDir: string, killAfterMs: number | null): Promise<Run> {
+  const job = {
+    mode,
+    db: path.join(dataDir, 'pos.db'),
+    backup: path.join(dataDir, 'backups', path.basename(incoming.file)),
+    now: NOW.toISOString(),
+    receiptMax: { [old.uid]: FLOOR },
+    safetyBackup: path.basename(old.safety!.file),
+    migrations,
+    pauseMs: PAUSE_MS,
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [childScript, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let readyAt = 0;
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (readyAt === 0 && out.includes('ready\n')) {
+        readyAt = performance.now();
+        if (killAfterMs !== null) setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+      }
+    });
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      const finished = out.includes('done\n');
+      if (!finished && signal !== 'SIGKILL') reject(new Error(`child ended with ${code}: ${err}`));
+      else resolve({ ms: performance.now() - readyAt, finished });
+    });
+  });
+}
+
+function holdersOfOriginal(dataDir: string): string[] {
+  return fs
+    .readdirSync(dataDir)
+    .filter((n) => n === 'pos.db' || n.startsWith('pos.db.replaced-'))
+    .map((n) => path.join(dataDir, n))
+    .filter((f) => fs.statSync(f).isFile() && sha256(f) === old.sha);
+}
+
+/**
+ * The original's main file is at the database's place or under a kept name, and its WAL beside
+ * it; between the two renames of moving it aside the WAL may still be at the database's name.
+ */
+function expectOriginalKept(dataDir: string): void {
+  const holders = holdersOfOriginal(dataDir);
+  expect(holders).toHaveLength(1);
+  const holder = holders[0]!;
+  const db = path.join(dataDir, 'pos.db');
+  const wal = fs.existsSync(`${holder}-wal`) || holder === db ? `${holder}-wal` : `${db}-wal`;
+  expect(labelOf(holder, wal)).toBe('old');
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-crash-'));
+  childScript = compileChild();
+  template = path.join(work, 'template');
+  const backupDir = path.join(template, 'backups');
+  old = await buildStore(path.join(template, 'pos.db'), { label: 'old', floor: FLOOR, wal: true, safetyBackupDir: backupDir, safetyAt: NOW });
+  incoming = await buildBackup(backupDir, 'new', 'manual', new Date(NOW.getTime() - 3_600_000));
+}, 60_000);
+
+afterAll(() => {
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('a restore killed with SIGKILL at random points', () => {
+  it(`ends, over ${KILLS} restores killed at random and recoveries killed too, every time with the old data or the new data with its marker applied`, async () => {
+    const probe = path.join(work, 'probe');
+    fs.cpSync(template, probe, { recursive: true });
+    const whole = await runChild('restore', probe, null);
+    expect(whole.finished).toBe(true);
+
+    const seen = { old: 0, new: 0 };
+    let killed = 0;
+    for (let i = 0; i < KILLS; i++) {
+      const dataDir = path.join(work, `run-${i}`);
+      fs.cpSync(template, dataDir, { recursive: true });
+      // Spread over the whole restore, one random moment in each slice of it.
+      const run = await runChild('restore', dataDir, ((i + Math.random()) / KILLS) * whole.ms);
+      if (!run.finished) killed += 1;
+      expectOriginalKept(dataDir);
+      if (i % 2 === 1) {
+        // A power cut during the recovery itself.
+        const recovery = await runChild('recover', dataDir, Math.random() * whole.ms * 0.5);
+        if (!recovery.finished) killed += 1;
+        expectOriginalKept(dataDir);
+      }
+
+      const handle = await initDatabase(dataDir, migrations, new MemoryLogger());
+      try {
+        const label = JSON.parse(
+          (handle.sqlite.prepare("SELECT value_json AS v FROM settings WHERE key = 'store.name'").get() as { v: string }).v,
+        ) as string;
+        const restored = (handle.sqlite.prepare("SELECT count(*) AS n FROM audit_log WHERE action = 'backup.restored'").get() as { n: number }).n;
+        const floor = (handle.sqlite.prepare('SELECT receipt_floor AS f FROM terminals WHERE id = 1').get() as { f: number }).f;
+        expect(['old', 'new']).toContain(label);
+        if (label === 'old') {
+          expect(restored).toBe(0);
+        } else {
+          expect(restored).toBe(1);
+          expect(floor).toBe(FLOOR);
+          // The replaced database is kept, or released because its verified safety backup holds it.
+          if (holdersOfOriginal(dataDir).length === 0) expect(labelOf(old.safety!.file.replace(template, dataDir))).toBe('old');
+        }
+        seen[label as 'old' | 'new'] += 1;
+        expect(fs.existsSync(markerFile(handle.file))).toBe(false);
+        expect(fs.existsSync(intentFile(handle.file))).toBe(false);
+        expect(fs.existsSync(restoringFile(handle.file))).toBe(false);
+        const staged = fs.existsSync(stagingDir(handle.file)) ? fs.readdirSync(stagingDir(handle.file)) : [];
+        expect(staged).toEqual([]);
+      } finally {
+        handle.sqlite.close();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(killed).toBeGreaterThanOrEqual(20);
+    expect(seen.old).toBeGreaterThan(0);
+    expect(seen.new).toBeGreaterThan(0);
+  }, 180_000);
+});

@@ -1,0 +1,376 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bridgeScript } from '../bridge/script.js';
+import type { ProductIdentity } from '../shared/product.js';
+import { systemAppDataDir } from './appData.js';
+import type { BuildKind, DevelopmentEnv } from './buildEnv.js';
+import { installContextMenu } from './contextMenu.js';
+import { readCounterLink, type CounterLink } from './counterLink.js';
+import { databasePaths, openDatabase, runMigrations, type DatabaseHandle } from './db/connection.js';
+import { BackupScheduler } from './db/backupScheduler.js';
+import { DatabaseStartupError } from './db/startup.js';
+import { serializeError } from './errors/index.js';
+import { QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
+import type { Logger } from './logger.js';
+import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
+import { openDatabaseAtStartup, type StartupRecovery } from './openDatabaseAtStartup.js';
+import { ClockFloor, CLOCK_FLOOR_FILE_NAME } from './auth/clockFloor.js';
+import { readMachineCode } from './auth/machineCode.js';
+import { ownerResetConfigFor } from './auth/resetKeys.js';
+import { createMainBindings, type AllMainBindingDeps } from './ipc/bindings/index.js';
+import type { OwnerRestore } from './ipc/bindings/deps.js';
+import { registerIpc } from './ipc/registry.js';
+import { Session } from './ipc/session.js';
+import { storePaymentProviders } from './payments/providers.js';
+import { findChromium } from './platform/chromium.js';
+import { CupsPrinting } from './platform/cupsPrinting.js';
+import { KeyFileProtection, type Dialogs } from './platform/index.js';
+import {
+  APP_PAGE_URL,
+  BRIDGE_BINDING,
+  ChromiumShell,
+  PageFiles,
+  PUSH_FUNCTION,
+  RequestHandlers,
+  ShellPlatform,
+  readTestHooks,
+  type SingleInstanceLock,
+  type RendererGone,
+  type TestHooks,
+} from './shell/index.js';
+
+import type { Runtime } from './startup.js';
+
+export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
+export const LINK_UNREADABLE_TITLE = 'ملف ربط الكاونتر تالف';
+export const LINK_UNREADABLE_TEXT = 'لا يمكن الاتصال بالحاسبة الرئيسية. يرجى التواصل مع الدعم الفني.';
+/** The name the first edition keeps as the program's own. */
+const PACKAGE_NAME = 'velmora';
+
+/** The owner's restore from the running program comes with the restore service. */
+const UNAVAILABLE_RESTORE: OwnerRestore = {
+  restoreBackup: () => Promise.reject(new Error('the owner restore is not available in this build')),
+  restoreFromFile: () => Promise.reject(new Error('the owner restore is not available in this build')),
+};
+
+const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null };
+
+/** The built page and its folder beside the compiled main process (dist/src/main → dist/renderer). */
+function rendererFolder(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'renderer');
+}
+
+function shellVersion(): string {
+  try {
+    const require = createRequire(import.meta.url);
+    const file = path.join(path.dirname(require.resolve('playwright-core')), 'package.json');
+    const { version } = JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string };
+    return `playwright-core ${version}`;
+  } catch {
+    return 'playwright-core';
+  }
+}
+
+/** Without a screen nothing can be shown: one plain line on the console instead of a box. */
+function consoleFailure(text: string): never {
+  process.stderr.write(`${text}\n`);
+  process.exit(1);
+}
+
+/**
+ * The opening the store database has until the recovery services of the start-up are in place:
+ * open and migrate, each failure named by its stage, every failure offered a retry or a close.
+ */
+function plainRecovery(dataDir: string, migrationsFolder: string): StartupRecovery {
+  return {
+    async initDatabase() {
+      const { file } = databasePaths(dataDir);
+      let handle: DatabaseHandle;
+      try {
+        handle = openDatabase(file);
+      } catch (error) {
+        throw new DatabaseStartupError('open', error);
+      }
+      try {
+        runMigrations(handle, migrationsFolder);
+      } catch (error) {
+        handle.sqlite.close();
+        throw new DatabaseStartupError('migrate', error);
+      }
+      return handle;
+    },
+    editionCheckOf: () => null,
+    classifyStartupError(error) {
+      const stage = error instanceof DatabaseStartupError ? error.stage : undefined;
+      const cause = error instanceof DatabaseStartupError ? error.reason : error;
+      const code = (cause as { code?: unknown } | null)?.code;
+      return { kind: 'other', stage, code: typeof code === 'string' ? code : undefined };
+    },
+    async decideStartupAction(problem, ask) {
+      const support = `رمز الخطأ للدعم: ${problem.code ?? problem.kind}${problem.stage ? ` (${problem.stage})` : ''}\nمجلد البيانات: ${dataDir}`;
+      const answer = await ask({
+        type: 'error',
+        title: 'تعذّر فتح قاعدة البيانات',
+        message: 'حدث خطأ أثناء فتح قاعدة البيانات. بياناتك لم تتغير. جرّب مرة أخرى أو تواصل مع الدعم الفني.',
+        detail: support,
+        buttons: ['إعادة المحاولة', 'إغلاق البرنامج'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      return answer === 0 ? { action: 'retry' } : { action: 'quit' };
+    },
+    recoverFromBackup: () => Promise.reject(new Error('no backup is offered')),
+  };
+}
+
+/**
+ * One run of the program once it holds the single-instance lock: the database, the window and
+ * the quit. Long-lived state of the process lives here, all empty at first.
+ */
+export class PosApp {
+  private readonly hooks: TestHooks;
+  private shell: ChromiumShell | null = null;
+  private dialogs: ShellPlatform | null = null;
+  private executablePath = '';
+  private printing: CupsPrinting | null = null;
+  private clockFloor: ClockFloor | null = null;
+  private database: DatabaseHandle | null = null;
+  private backups: BackupScheduler | null = null;
+  private counterLink: CounterLink | null = null;
+  private readonly requests = new RequestHandlers();
+  private readonly reloads = new ReloadLimiter();
+  private readonly quit: QuitSequence;
+  private quitting = false;
+  private readonly testData: boolean;
+  /** The program's name as "app:get-info" reports it. */
+  readonly appName: string;
+
+  constructor(
+    private readonly identity: ProductIdentity,
+    private readonly runtime: Runtime,
+    private readonly build: BuildKind,
+    private readonly env: DevelopmentEnv,
+    private readonly userDataDir: string,
+    private readonly logger: Logger,
+    private readonly lock: SingleInstanceLock | null,
+  ) {
+    this.hooks = build === 'development' ? readTestHooks(process.env) : NO_TEST_HOOKS;
+    this.appName = identity.id === 'lunet' ? PACKAGE_NAME : identity.name;
+    this.testData = env.userDataDir !== null;
+    this.quit = new QuitSequence(
+      () => ({
+        monitoring: null,
+        backups: this.backups,
+        services: [
+          ...(this.clockFloor !== null ? [this.clockFloor] : []),
+          ...(this.printing !== null ? [{ stop: () => this.printing?.close() }] : []),
+        ],
+        closeDatabase: () => {
+          const handle = this.database;
+          if (handle === null) return false;
+          this.database = null;
+          handle.sqlite.close();
+          return true;
+        },
+      }),
+      logger,
+      () => this.requestQuit(),
+    );
+  }
+
+  get dataDir(): string {
+    return path.join(this.userDataDir, 'data');
+  }
+
+  get pageUrl(): string {
+    return this.env.devServerUrl ?? APP_PAGE_URL;
+  }
+
+  private exit(code: number): void {
+    process.exit(code);
+  }
+
+  /** Starts the program again once this process has ended, then ends it at once. */
+  restartApp(): void {
+    // The new copy must find the lock free; nothing else is awaited or closed.
+    this.lock?.release();
+    if (!(this.build === 'development' && this.env.noRelaunch)) new ShellPlatform(this.requireShell()).relaunch();
+    this.exit(0);
+  }
+
+  private requireShell(): ChromiumShell {
+    if (this.shell === null) throw new Error('the shell is not built');
+    return this.shell;
+  }
+
+  /** Builds the shell; false when this PC cannot show a window at all (said on the console). */
+  private prepareShell(): ChromiumShell {
+    if (this.shell !== null) return this.shell;
+    const executablePath = findChromium();
+    if (executablePath === null) consoleFailure(`${this.identity.name}: no Chromium, Chrome or Edge browser was found; install one to open the program window.`);
+    const headless = this.hooks.headless;
+    if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      consoleFailure(`${this.identity.name}: no display is available (DISPLAY is not set), so the program window cannot open.`);
+    }
+    this.executablePath = executablePath;
+    this.shell = this.buildShell(executablePath, headless);
+    this.dialogs = new ShellPlatform(this.shell, this.hooks.dialogs);
+    return this.shell;
+  }
+
+  /** A development-only edition in an installed build: one box, then 1. */
+  async refuseDevelopmentOnly(): Promise<void> {
+    this.prepareShell();
+    await (this.dialogs as Dialogs).showErrorBox(this.identity.name, DEVELOPMENT_ONLY_TEXT);
+    this.exit(1);
+  }
+
+  /** A second start asked for the window. */
+  focus(): void {
+    void this.shell?.focusMainWindow();
+  }
+
+  async start(): Promise<void> {
+    const logger = this.logger;
+    const shell = this.prepareShell();
+    shell.on('window-closed', () => this.requestQuit());
+    shell.on('renderer-gone', (gone) => this.onRendererGone(gone));
+    shell.on('browser-gone', () => logger.error('child-process.gone', { type: 'browser', reason: 'gone' }));
+    shell.setDispatcher((request, channel, input) => this.requests.dispatch(request, channel, input));
+    installContextMenu(shell, logger);
+    new Watchdog(logger).start();
+    process.on('SIGINT', () => this.requestQuit());
+    process.on('SIGTERM', () => this.requestQuit());
+
+    try {
+      await this.ready(logger);
+    } catch (error) {
+      logger.error('main.unhandled-rejection', { error: serializeError(error) });
+    }
+  }
+
+  private buildShell(executablePath: string, headless: boolean): ChromiumShell {
+    const pageUrl = this.pageUrl;
+    const devServer = this.env.devServerUrl;
+    return new ChromiumShell({
+      executablePath,
+      profileDir: path.join(this.userDataDir, 'browser'),
+      headless,
+      logger: this.logger,
+      webPreferences: secureWebPreferences(bridgeScript({ bindingName: BRIDGE_BINDING, pushName: PUSH_FUNCTION })),
+      pageFiles: new PageFiles(rendererFolder(), PAGE_CSP),
+      devServerOrigin: devServer !== null ? new URL(devServer).origin : null,
+      extraArgs: this.hooks.attachable ? ['--remote-debugging-port=0'] : [],
+      pageUrl,
+      isPageAddress: (url) => isSameAppPage(url, pageUrl),
+      title: mainWindowTitle(this.identity.name, this.testData),
+      lockTitle: this.testData,
+    });
+  }
+
+  private async ready(logger: Logger): Promise<void> {
+    const shell = this.requireShell();
+    const dialogs = this.dialogs as ShellPlatform;
+    logger.info('app.start', { product: this.identity.id, version: this.runtime.version, shell: shellVersion(), packaged: this.build === 'installed' });
+
+    const migrationsFolder = path.join(this.runtime.appRoot, 'migrations');
+    const handle = await openDatabaseAtStartup({
+      recovery: plainRecovery(this.dataDir, migrationsFolder),
+      dialogs,
+      logger,
+      refuseDatabase: (reason) => this.refuseDatabase(reason),
+      restartApp: () => this.restartApp(),
+      exit: (code) => this.exit(code),
+      noErrorDialog: this.env.noErrorDialog,
+    });
+    if (handle === null) return;
+    this.database = handle;
+
+    const backupDir = databasePaths(this.dataDir).backupDir;
+    const checkEveryMs = this.hooks.backupCheckMs;
+    this.backups = new BackupScheduler(handle, backupDir, logger, checkEveryMs === null ? {} : { checkEveryMs });
+    this.backups.start();
+
+    try {
+      this.counterLink = readCounterLink(this.dataDir, this.stringProtection());
+    } catch (error) {
+      logger.error('counter.link-unreadable', { error: serializeError(error) });
+      await dialogs.showErrorBox(LINK_UNREADABLE_TITLE, LINK_UNREADABLE_TEXT);
+      this.exit(1);
+      return;
+    }
+    if (this.counterLink !== null) logger.info('app.mode', { mode: 'counter', terminalId: this.counterLink.terminalId });
+    const session = new Session();
+
+    const clockFloor = new ClockFloor(path.join(this.userDataDir, CLOCK_FLOOR_FILE_NAME), { logger });
+    this.clockFloor = clockFloor;
+    clockFloor.start();
+    const machineCode = await readMachineCode({ userDataDir: this.userDataDir });
+    this.printing = new CupsPrinting({ executablePath: this.executablePath });
+
+    const deps: AllMainBindingDeps = {
+      database: handle,
+      logger,
+      app: { name: this.appName, version: this.runtime.version, testData: this.testData, product: this.identity.id },
+      platform: dialogs,
+      providers: storePaymentProviders(handle),
+      printing: this.printing,
+      backupsDir: backupDir,
+      scheduler: this.backups,
+      ownerRestore: UNAVAILABLE_RESTORE,
+      ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
+    };
+    registerIpc(
+      {
+        isTrustedSender: (address) => isSameAppPage(address, this.pageUrl),
+        logger,
+        host: this.requests,
+        bindings: () => createMainBindings(deps),
+      },
+      { database: handle, session, counter: null },
+    );
+
+    await createMainWindow(shell);
+  }
+
+  /** The per-user key stays outside the data folder; a test run keeps its own beside its data. */
+  private stringProtection(): KeyFileProtection {
+    const keyDir = this.testData ? path.join(this.userDataDir, 'keys') : path.join(systemAppDataDir(), 'kaviro-keys');
+    return new KeyFileProtection(keyDir);
+  }
+
+  private async refuseDatabase(reason: string): Promise<void> {
+    this.logger.error('product.database-refused', { product: this.identity.id, reason, dataDir: this.dataDir });
+    if (!this.env.noErrorDialog) {
+      await this.dialogs?.showErrorBox(
+        'لا يمكن فتح البيانات',
+        `قاعدة البيانات في هذا المجلد تخص برنامجاً آخر، و«${this.identity.name}» لا يفتحها حتى لا تتغير بياناته. لم يتم تغيير أي ملف. يرجى التواصل مع الدعم الفني.`,
+      );
+    }
+    this.exit(3);
+  }
+
+  private onRendererGone(gone: RendererGone): void {
+    const logger = this.logger;
+    logger.error('renderer.gone', { reason: gone.reason, exitCode: gone.exitCode });
+    if (gone.reason === 'clean-exit') return;
+    const decision = this.reloads.allow(Date.now());
+    if (!decision.reload) {
+      logger.error('renderer.reload-limit-reached', { reloads: decision.reloads });
+      return;
+    }
+    this.shell?.reloadMainWindow().catch((error: unknown) => logger.error('main.unhandled-rejection', { error: serializeError(error) }));
+  }
+
+  /** The shell's quit: the quit sequence, then the browser closes and the process ends with 0. */
+  requestQuit(): void {
+    if (this.quitting) return;
+    const outcome = this.quit.run();
+    if (outcome === 'deferred') return;
+    this.quitting = true;
+    this.lock?.release();
+    void (this.shell?.close() ?? Promise.resolve()).finally(() => this.exit(0));
+  }
+}

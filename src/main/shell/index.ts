@@ -1,0 +1,20 @@
+// The desktop shell: the only code that touches the browser.
+export {
+  ChromiumShell,
+  type BridgeDispatcher,
+  type ClickFacts,
+  type EditAction,
+  type RendererGone,
+  type ShellRequest,
+  type ShellOptions,
+  type WindowOptions,
+} from './chromiumShell.js';
+export type { MenuEntry } from './overlays.js';
+export { BRIDGE_BINDING, PUSH_FUNCTION } from './guardScript.js';
+export { APP_ORIGIN, APP_PAGE_URL } from './origin.js';
+export { PageFiles } from './pageFiles.js';
+export { RequestHandlers } from './requestHandlers.js';
+export { ShellPlatform, documentsFolder } from './shellPlatform.js';
+export { SingleInstanceLock } from './singleInstance.js';
+export { readTestHooks, type TestHooks } from './testMode.js';
+export type { WebPreferences } from './webPreferences.js';
