@@ -46,6 +46,10 @@ import {
 } from '../src/main/services/reports.js';
 import { localDayBounds } from '../src/main/services/cash.js';
 import { pagePaintTimes } from '../test/page/paintTimes.js';
+import { completeCart } from '../src/main/services/carts.js';
+import { parseReceiptNo } from '../src/shared/receipt.js';
+import { openMainIpc } from '../test/helpers/mainIpc.js';
+import { addProduct } from '../test/helpers/stock.js';
 
 interface Measurement {
   name: string;
@@ -1000,17 +1004,6 @@ function reportsSection(context: BenchContext): Measurement[] {
   }
 }
 
-const PAINT_RUNS = 5;
-
-/** The built page in headless Chromium; the bridge is a stand-in that answers at once. */
-async function screensSection(): Promise<Measurement[]> {
-  const { signInScreen, signInToWorkspace } = await pagePaintTimes(PAINT_RUNS);
-  return [
-    { name: 'page navigation to the sign-in screen painted', runs: signInScreen, note: 'stand-in bridge' },
-    { name: 'sign-in press to the workspace painted', runs: signInToWorkspace, note: 'stand-in bridge' },
-  ];
-}
-
 const WINDOW_RUNS = 3;
 
 /** Resident memory of a process and all its descendants, from /proc (Linux): proportional set
@@ -1110,6 +1103,17 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
   ];
 }
 
+const PAINT_RUNS = 5;
+
+/** The built page in headless Chromium; the bridge is a stand-in that answers at once. */
+async function screensSection(): Promise<Measurement[]> {
+  const { signInScreen, signInToWorkspace } = await pagePaintTimes(PAINT_RUNS);
+  return [
+    { name: 'page navigation to the sign-in screen painted', runs: signInScreen, note: 'stand-in bridge' },
+    { name: 'sign-in press to the workspace painted', runs: signInToWorkspace, note: 'stand-in bridge' },
+  ];
+}
+
 const PRINT_RUNS = 10;
 
 function hasPdfPrinter(): boolean {
@@ -1146,6 +1150,118 @@ async function printingSection(): Promise<Measurement[]> {
   return measurements;
 }
 
+// ---- the request wrapper ----
+
+const WRAPPER_BATCHES = 21;
+const WRAPPER_BATCH_CALLS = 2_000;
+
+/**
+ * What the request wrapper (sender, input check, gate, session check, access) adds to a call: a
+ * public channel that does nothing, and a 10-line sale, each through the main PC's real channel
+ * table and against the same work called directly. Sales alternate so both see the same database.
+ */
+async function ipcWrapperSection(): Promise<Measurement[]> {
+  const runs = envCount('BENCH_WRAPPER_SALES', 2_000);
+  // The sale's binding is timed from inside too, so the wrapper's own share of each call is known
+  // exactly even when the disk's flush times vary by more than that share.
+  let bindingMs = 0;
+  const ipc = openMainIpc({
+    adjust: (bindings) => {
+      const sell = bindings['sales:create']!;
+      return {
+        ...bindings,
+        'sales:create': (input) => {
+          const start = process.hrtime.bigint();
+          try {
+            return sell(input);
+          } finally {
+            bindingMs = Number(process.hrtime.bigint() - start) / 1e6;
+          }
+        },
+      };
+    },
+  });
+  try {
+    const owner = (await ipc.data<{ user: { id: number } }>('auth:setup', { name: 'صاحب المحل', password: 'owner-pass-1234' })).user;
+    await ipc.data('shifts:open', { openingCashIqd: 0, note: '' });
+    const productIds = Array.from({ length: SALE_LINES }, () => addProduct(ipc.database, { stockMilli: 1_000_000_000 }));
+    const appInfo = await ipc.data<unknown>('app:get-info');
+
+    const perCall: { wrapped: number[]; direct: number[] } = { wrapped: [], direct: [] };
+    let sink: unknown = null;
+    const direct = () => appInfo;
+    for (let batch = 0; batch < WRAPPER_BATCHES + 1; batch++) {
+      const wrapped = await timeAsync(async () => {
+        for (let i = 0; i < WRAPPER_BATCH_CALLS; i++) sink = await ipc.call('app:get-info');
+      });
+      const plain = await timeAsync(async () => {
+        for (let i = 0; i < WRAPPER_BATCH_CALLS; i++) sink = await direct();
+      });
+      // The first batch warms both paths up.
+      if (batch === 0) continue;
+      perCall.wrapped.push(wrapped / WRAPPER_BATCH_CALLS);
+      perCall.direct.push(plain / WRAPPER_BATCH_CALLS);
+    }
+    if (sink === null) throw new Error('bench wrapper answered nothing');
+
+    const saleInput = () => ({
+      clientId: randomUUID(),
+      lines: productIds.map((productId) => ({ productId, qtyMilli: 1000 })),
+      customerId: null,
+      payment: { method: 'cash' as const, receivedIqd: 10_000 },
+    });
+    const throughWrapper: number[] = [];
+    const called: number[] = [];
+    const ownShare: number[] = [];
+    const warmUp = 50;
+    const viaWrapper = async (): Promise<number> => {
+      const input = saleInput();
+      const ms = await timeAsync(async () => {
+        const answer = await ipc.call('sales:create', input);
+        if (!answer.ok) throw new Error(`bench sale refused: ${answer.error.message}`);
+      });
+      ownShare.push(ms - bindingMs);
+      return ms;
+    };
+    // What the sale's binding itself does for an owner at this PC's own screen.
+    const calledDirectly = (): number => {
+      const input = saleInput();
+      return time(() => {
+        const sale = createSale(ipc.database, input, owner.id, { terminalId: 1, canChangePrice: true, cashierSettings: null });
+        completeCart(ipc.database, { clientId: input.clientId, outcome: 'live', receiptSeq: parseReceiptNo(sale.receiptNo)?.seq ?? null });
+      });
+    };
+    for (let k = 0; k < runs + warmUp; k++) {
+      // Taking turns at going first, so neither path always pays for the other's checkpoint.
+      let wrappedMs: number;
+      let directMs: number;
+      if (k % 2 === 0) {
+        wrappedMs = await viaWrapper();
+        directMs = calledDirectly();
+      } else {
+        directMs = calledDirectly();
+        wrappedMs = await viaWrapper();
+      }
+      if (k >= warmUp) {
+        throughWrapper.push(wrappedMs);
+        called.push(directMs);
+      }
+    }
+
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const added = (of: number[], base: number[]) => `wrapper adds ${((median(of) - median(base)) * 1000).toFixed(1)} µs`;
+    return [
+      { name: 'wrapper: "app:get-info" through the channel table', runs: perCall.wrapped, note: added(perCall.wrapped, perCall.direct) },
+      { name: 'wrapper: the same answer read directly', runs: perCall.direct, note: `${WRAPPER_BATCH_CALLS} calls per run` },
+      { name: 'wrapper: "sales:create", 10 lines, through the channel table', runs: throughWrapper, note: `${added(throughWrapper, called)} by medians` },
+      { name: 'wrapper: createSale and completeCart called directly', runs: called },
+      { name: 'wrapper: its own share of each "sales:create" call', runs: ownShare.slice(warmUp), note: 'the call minus its binding' },
+    ];
+  } finally {
+    await ipc.close();
+  }
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -1159,6 +1275,7 @@ const SECTIONS: Section[] = [
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
+  { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
 ];
 
 function format(ms: number): string {

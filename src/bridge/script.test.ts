@@ -1,5 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { CHANNEL_NAMES, openMainIpc } from '../../test/helpers/mainIpc.js';
+import { addProduct } from '../../test/helpers/stock.js';
 import { BRIDGE_FUNCTIONS } from './functions.js';
 import { bridgeScript } from './script.js';
 
@@ -113,7 +115,41 @@ describe('bridge object', () => {
 
 describe('bridge and channel table', () => {
   it('reach the same channels', async () => {
-    const { CHANNEL_NAMES } = await import('../shared/channels.js');
     expect(new Set(BRIDGE_FUNCTIONS.map((f) => f.channel))).toEqual(new Set(CHANNEL_NAMES));
+  });
+});
+
+describe('bridge over the main PC\'s channel table', () => {
+  it('sends what the channels\' input checks take, and refuses through a resolved Result', async () => {
+    const ipc = openMainIpc();
+    try {
+      const { api } = loadBridge();
+      const context: Record<string, unknown> = {
+        setTimeout,
+        __binding: (channel: string, ...args: unknown[]) => ipc.call(channel as never, ...(args as [unknown?])),
+      };
+      vm.createContext(context);
+      vm.runInContext(bridgeScript({ bindingName: '__binding', pushName: '__push' }), context);
+      const live = context.api as Api;
+      expect(Object.keys(live)).toEqual(Object.keys(api));
+      await live.auth!.setup!({ name: 'صاحب المحل', password: 'owner-pass-1234' });
+
+      // Every function that may be called without arguments passes its channel's input check.
+      const bare = BRIDGE_FUNCTIONS.filter((f) => f.packing.kind === 'none' || (f.packing.kind === 'whole' && f.packing.orEmpty));
+      for (const fn of bare.filter((f) => f.channel !== 'auth:logout')) await live[fn.group]![fn.name]!();
+      await live.auth!.logout!();
+      expect(ipc.logger.events('warn').filter((e) => e === 'ipc.invalid-input')).toEqual([]);
+
+      await live.auth!.login!(1, 'owner-pass-1234');
+      const refused = { ok: false, error: { code: 'VALIDATION', message: 'البيانات المرسلة غير صحيحة' } };
+      expect(await live.audit!.list!()).toEqual(refused);
+      const lines = [{ productId: addProduct(ipc.database), qtyMilli: 1000 }];
+      expect(await live.carts!.hold!('', lines)).toEqual(refused);
+      expect(await live.carts!.hold!('', lines, null)).toMatchObject({ ok: true, data: { customerId: null } });
+      expect(await live.printing!.preview!()).toMatchObject({ ok: true, data: expect.stringContaining('<html') });
+      expect(await live.sync!.quarantine!()).toEqual({ ok: true, data: [] });
+    } finally {
+      await ipc.close();
+    }
   });
 });

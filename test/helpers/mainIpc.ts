@@ -7,7 +7,7 @@ import type { DatabaseHandle } from '../../src/main/db/connection.js';
 import { BackupScheduler } from '../../src/main/db/backupScheduler.js';
 import { DatabaseGate } from '../../src/main/db/gate.js';
 import { MemoryLogger } from '../../src/main/logger.js';
-import { storePaymentProviders } from '../../src/main/payments/providers.js';
+import { storePaymentProviders, type PaymentProviders } from '../../src/main/payments/providers.js';
 import { ScriptedPlatform, ScriptedPrinting } from '../../src/main/platform/scripted.js';
 import { createMainBindings, type AllMainBindingDeps } from '../../src/main/ipc/bindings/index.js';
 import type { OwnerRestore } from '../../src/main/ipc/bindings/deps.js';
@@ -25,6 +25,8 @@ export interface MainIpc {
   database: DatabaseHandle;
   platform: ScriptedPlatform;
   printing: ScriptedPrinting;
+  /** The payment provider registry the bindings use; tests may register adapters in it. */
+  providers: PaymentProviders;
   logger: MemoryLogger;
   session: Session;
   gate: DatabaseGate;
@@ -57,13 +59,14 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
   const gate = new DatabaseGate(EXEMPT);
   const scheduler = new BackupScheduler(database, backupsDir, logger);
   const signer = testSigner('test-reset');
+  const providers = storePaymentProviders(database);
   const deps: AllMainBindingDeps = {
     database,
     logger,
     app: { name: 'KAVIRO', version: '0.0.0-test', testData: true, product: 'lunet' },
     platform,
     printing,
-    providers: storePaymentProviders(database),
+    providers,
     backupsDir,
     scheduler,
     ownerRestore: options.ownerRestore ?? {
@@ -95,6 +98,7 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
     database,
     platform,
     printing,
+    providers,
     logger,
     session,
     gate,

@@ -342,7 +342,12 @@ describe('export', () => {
 
     expect(await exportBackup(platform, backupDir, name)).toEqual({ path: destination });
     expect(platform.callsOf('save').map((c) => c.request)).toEqual([
-      { title: 'حفظ نسخة احتياطية', defaultPath: path.join(documents, name), filters: [{ name: 'نسخة احتياطية', extensions: ['db'] }] },
+      {
+        title: 'حفظ نسخة احتياطية',
+        defaultPath: path.join(documents, name),
+        filters: [{ name: 'نسخة احتياطية', extensions: ['db'] }],
+        attachToFocusedWindow: true,
+      },
     ]);
     expect(fs.readFileSync(destination).equals(fs.readFileSync(file))).toBe(true);
     expect(fs.readdirSync(path.dirname(destination))).toEqual(['copy.db']);

@@ -413,6 +413,7 @@ export async function exportBackup(
     title: EXPORT_DIALOG_TITLE,
     defaultPath: path.join(platform.documentsDir(), name),
     filters: [{ name: EXPORT_FILTER_NAME, extensions: ['db'] }],
+    attachToFocusedWindow: true,
   });
   if (chosen === null) return { path: null };
   exportBackupFile(backup.file, chosen);

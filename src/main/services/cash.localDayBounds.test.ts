@@ -68,6 +68,17 @@ describe('localDayBounds in Asia/Baghdad (UTC+3 all year)', () => {
     expect(caught).toMatchObject({ code: 'VALIDATION', message });
   });
 
+  it('holds a bound past year 9999 at the last time stored text can hold, so text comparison still works', () => {
+    // 9999-12-32 is the 1st of January 10000, whose end lies in year 10000 in UTC too.
+    const bounds = localDayBounds({ from: '2026-01-01', to: '9999-12-32' });
+    expect(bounds).toEqual({ start: '2025-12-31T21:00:00.000Z', end: '9999-12-31T23:59:59.999Z' });
+    expect('2026-06-01T10:00:00.000Z' < bounds.end).toBe(true);
+    expect(localDayBounds({ from: '9999-13-02', to: '9999-13-03' })).toEqual({
+      start: '9999-12-31T23:59:59.999Z',
+      end: '9999-12-31T23:59:59.999Z',
+    });
+  });
+
   it('accepts a range whose last day carries past the first, as long as it ends later', () => {
     // 2024-02-31 is the 2nd of March, after the 1st.
     expect(localDayBounds({ from: '2024-03-01', to: '2024-02-31' })).toEqual({

@@ -610,7 +610,15 @@ export function localDayBounds(range: DayRange): DayBounds {
   const start = localMidnight(range.from, 0);
   const end = localMidnight(range.to, 1);
   if (end.getTime() <= start.getTime()) throw new AppError('VALIDATION', 'تاريخ البداية بعد تاريخ النهاية');
-  return { start: start.toISOString(), end: end.toISOString() };
+  return { start: isoBound(start), end: isoBound(end) };
+}
+
+// Stored times are compared as text; past year 9999 toISOString writes "+010000-…", which would
+// sort before every stored time, so such a bound is held at the last time the text form can hold.
+const LAST_ISO_TIME = '9999-12-31T23:59:59.999Z';
+
+function isoBound(at: Date): string {
+  return at.getUTCFullYear() > 9999 ? LAST_ISO_TIME : at.toISOString();
 }
 
 // ---- shift report ----

@@ -37,7 +37,7 @@ export function catalogBindings(deps: MainBindingDeps, stock: StockSender): Chan
     'stock:countSnapshot': (input) => stockCountSnapshot(database, input.productIds, input.sinceOperationId),
     'stock:intents': () => stock.intents(),
     'stock:retryIntent': (input) => stock.retryIntent(input.clientId),
-    'stock:cancelIntent': (input) => stock.cancelIntent(input.clientId),
+    'stock:cancelIntent': async (input) => ({ state: await stock.cancelIntent(input.clientId) }),
     'stock:cancelOperation': (input) => cancelStockOperation(database, input.clientId, uid(), currentTerminalId()),
     'stock:movements': (input) => listMovements(database, input),
   };

@@ -95,8 +95,10 @@ export function signInBindings(deps: MainBindingDeps & SignInDeps): ChannelBindi
     },
     'users:reset-password': async (input) => {
       const session = ctx().session;
-      await resetPassword(database, input.id, input.password, session.userId());
-      if (session.user?.id === input.id) session.start(session.user, authVersionOf(database, input.id));
+      const caller = session.userId();
+      await resetPassword(database, input.id, input.password, caller);
+      // Only the caller's own reset keeps the session; anyone who signed in here meanwhile is not kept.
+      if (caller === input.id && session.user?.id === caller) session.start(session.user, authVersionOf(database, input.id));
       return null;
     },
   };
