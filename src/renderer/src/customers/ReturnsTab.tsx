@@ -113,7 +113,8 @@ export function ReturnsTab() {
   const confirmRefund = async (refundClientId: string) => {
     const result = await api.payments.settleRefund({ clientId: refundClientId, outcome: 'refunded', providerRef: refundRefs[refundClientId] ?? '' });
     if (!live.current) return;
-    if (!result.ok) setMessage({ ok: false, text: result.error.message });
+    // A confirmed refund shows as "تم" in its row; an earlier refusal must not stay beside it.
+    setMessage(result.ok ? null : { ok: false, text: result.error.message });
     await loadRecent();
   };
 
