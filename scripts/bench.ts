@@ -46,6 +46,7 @@ import {
 } from '../src/main/services/reports.js';
 import { localDayBounds } from '../src/main/services/cash.js';
 import { pagePaintTimes } from '../test/page/paintTimes.js';
+import { setupOwner } from '../src/main/auth/users.js';
 import { completeCart } from '../src/main/services/carts.js';
 import { parseReceiptNo } from '../src/shared/receipt.js';
 import { openMainIpc } from '../test/helpers/mainIpc.js';
@@ -1005,6 +1006,11 @@ function reportsSection(context: BenchContext): Measurement[] {
 }
 
 const WINDOW_RUNS = 3;
+const BENCH_OWNER = 'صاحب المحل';
+// Made anew for each bench run.
+const BENCH_PASSWORD = `bench-${randomUUID()}`;
+/** The wall-clock time of the next frame painted after this call. */
+const PAINTED_AT = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))))';
 
 /** Resident memory of a process and all its descendants, from /proc (Linux): proportional set
  *  sizes, so pages the browser's processes share are counted once. */
@@ -1060,10 +1066,14 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
   const handle = openDatabase(databasePaths(path.join(userData, 'data')).file);
   runMigrations(handle, context.migrationsFolder);
   fillCatalogue(handle);
+  // An owner account, so that the program opens on the sign-in screen.
+  await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
   handle.sqlite.close();
   const { chromium } = await import('playwright-core');
   const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
   const paint: number[] = [];
+  const signInPainted: number[] = [];
+  const workspacePainted: number[] = [];
   const second: number[] = [];
   const memory: number[] = [];
   for (let run = 0; run < WINDOW_RUNS; run += 1) {
@@ -1087,6 +1097,17 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
       if (painted === 0) await new Promise((r) => setTimeout(r, 10));
     }
     paint.push(painted - startedAt);
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    if (page === undefined) throw new Error('no program window');
+    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+    await password.waitFor({ timeout: 30_000 });
+    signInPainted.push(Number(await page.evaluate(PAINTED_AT)) - startedAt);
+    await password.fill(BENCH_PASSWORD);
+    await page.evaluate(`document.addEventListener('click', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByRole('navigation').waitFor({ timeout: 30_000 });
+    workspacePainted.push(Number(await page.evaluate(PAINTED_AT)) - Number(await page.evaluate('globalThis.__pressedAt')));
+    await page.evaluate('api.auth.logout()');
     await new Promise((r) => setTimeout(r, 1_000));
     memory.push(treeRssBytes(child.pid ?? 0) / 1_048_576);
     const secondAt = process.hrtime.bigint();
@@ -1099,6 +1120,8 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
   const mib = [...memory].sort((a, b) => a - b)[Math.floor(memory.length / 2)] ?? 0;
   return [
     { name: 'process start to first painted page', runs: paint, note: `resident memory of the main process and the browser together: ${mib.toFixed(0)} MiB (median)` },
+    { name: 'process start to the sign-in screen painted', runs: signInPainted },
+    { name: 'sign-in press to the workspace painted', runs: workspacePainted, note: 'password check included' },
     { name: 'second start, until it exits', runs: second },
   ];
 }

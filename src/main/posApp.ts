@@ -35,7 +35,12 @@ import {
   PUSH_FUNCTION,
   RequestHandlers,
   ShellPlatform,
+  hookedHost,
+  NO_SCREEN_TEST_HOOKS,
   readTestHooks,
+  recordingPrinting,
+  recordingRelauncher,
+  withRecordedClipboard,
   type SingleInstanceLock,
   type RendererGone,
   type TestHooks,
@@ -55,7 +60,7 @@ const UNAVAILABLE_RESTORE: OwnerRestore = {
   restoreFromFile: () => Promise.reject(new Error('the owner restore is not available in this build')),
 };
 
-const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null };
+const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null, screens: NO_SCREEN_TEST_HOOKS };
 
 /** The built page and its folder beside the compiled main process (dist/src/main → dist/renderer). */
 function rendererFolder(): string {
@@ -196,7 +201,9 @@ export class PosApp {
   restartApp(): void {
     // The new copy must find the lock free; nothing else is awaited or closed.
     this.lock?.release();
-    if (!(this.build === 'development' && this.env.noRelaunch)) new ShellPlatform(this.requireShell()).relaunch();
+    const record = this.hooks.screens.recordFile;
+    if (record !== null) recordingRelauncher(record).relaunch();
+    else if (!(this.build === 'development' && this.env.noRelaunch)) new ShellPlatform(this.requireShell()).relaunch();
     this.exit(0);
   }
 
@@ -309,14 +316,15 @@ export class PosApp {
     clockFloor.start();
     const machineCode = await readMachineCode({ userDataDir: this.userDataDir });
     this.printing = new CupsPrinting({ executablePath: this.executablePath });
+    const record = this.hooks.screens.recordFile;
 
     const deps: AllMainBindingDeps = {
       database: handle,
       logger,
       app: { name: this.appName, version: this.runtime.version, testData: this.testData, product: this.identity.id },
-      platform: dialogs,
+      platform: record === null ? dialogs : withRecordedClipboard(dialogs, record),
       providers: storePaymentProviders(handle),
-      printing: this.printing,
+      printing: record === null ? this.printing : recordingPrinting(this.printing, record),
       backupsDir: backupDir,
       scheduler: this.backups,
       ownerRestore: UNAVAILABLE_RESTORE,
@@ -326,7 +334,7 @@ export class PosApp {
       {
         isTrustedSender: (address) => isSameAppPage(address, this.pageUrl),
         logger,
-        host: this.requests,
+        host: this.build === 'development' ? hookedHost(this.requests, this.hooks.screens) : this.requests,
         bindings: () => createMainBindings(deps),
       },
       { database: handle, session, counter: null },

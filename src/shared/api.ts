@@ -4,8 +4,10 @@ import type { Result } from './result.js';
 import type { CashMovement, CurrentShift, DayRange, Expense, ExpenseCategoryId, ManualCashKind, Shift, ShiftReport } from './cash.js';
 import type { Customer, LedgerEntry } from './customers.js';
 import type { ExternalPayment } from './payments.js';
+import type { ExternalRefund, RefundOutcome } from './refunds.js';
 import type { DayRow } from './reports.js';
-import type { ActiveCart, CartLine, ProductRecord, Sale } from './sales.js';
+import type { ReturnableSale, ReturnRequest, SaleReturn } from './returns.js';
+import type { ActiveCart, CartLine, HeldCart, ProductRecord, RecentSale, Sale } from './sales.js';
 import type { AppSettings } from './settings.js';
 import type { TerminalLinkStatus } from './terminalStatus.js';
 import type { AuthStatus, UserRecord } from './users.js';
@@ -100,6 +102,14 @@ export interface CustomerFieldsInput {
   creditLimitIqd: number | null;
 }
 
+/** Input of "payments:refund-settle": the card terminal's answer to one refund. */
+export interface RefundSettleInput {
+  clientId: string;
+  outcome: RefundOutcome;
+  providerRef?: string;
+  reason?: string;
+}
+
 type Call<T> = Promise<Result<T>>;
 
 export interface Api {
@@ -155,14 +165,29 @@ export interface Api {
   carts: {
     getActive(): Call<ActiveCart | null>;
     saveActive(cart: ActiveCartSave): Call<unknown>;
+    /** The label as typed; the main process trims it. */
+    hold(label: string, lines: CartLine[], customerId: number | null): Call<HeldCart>;
+    /** This PC's held carts, newest first. */
+    held(): Call<HeldCart[]>;
+    take(id: number): Call<HeldCart>;
   };
   sales: {
     create(input: SaleInput): Call<Sale>;
+    recent(limit: number): Call<RecentSale[]>;
+  };
+  returns: {
+    getSale(saleId: number): Call<ReturnableSale>;
+    /** The receipt number as printed ("123", "2-45"). */
+    findByReceipt(receipt: string): Call<ReturnableSale>;
+    create(input: ReturnRequest): Call<SaleReturn>;
+    /** The latest returns, newest first. */
+    list(limit: number): Call<SaleReturn[]>;
   };
   payments: {
     start(input: { clientId: string; provider: string; amountIqd: number }): Call<ExternalPayment>;
     confirmManual(input: { clientId: string; providerRef: string; approvalCode: string }): Call<ExternalPayment>;
     cancel(clientId: string): Call<unknown>;
+    settleRefund(input: RefundSettleInput): Call<ExternalRefund>;
   };
   shifts: {
     current(): Call<CurrentShift>;

@@ -211,10 +211,13 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(await focusedLabel(page)).toBe('كلمة مرور سعد الجبوري');
   });
 
-  it('the header at its fullest: test data, a long store name and an offline counter with waiting sales', async () => {
+  it.each([
+    ['a long store name', 'أسواق الرافدين الكبرى للمواد الغذائية والمنزلية — فرع الكرادة داخل'],
+    ['no store name', ''],
+  ])('the header at its fullest: test data, %s and an offline counter with waiting sales', async (_case, storeName) => {
     const page = await open(
       {
-        ...base({ 'store.name': 'أسواق الرافدين الكبرى للمواد الغذائية والمنزلية — فرع الكرادة داخل' }),
+        ...base({ 'store.name': storeName }),
         'app.getInfo': ok({ name: 'KAVIRO', version: '0.1.0', testData: true, product: 'lunet' }),
         'auth.status': ok(signedIn(OWNER)),
         'terminals.linkStatus': ok({
@@ -232,9 +235,18 @@ describe.each(SIZES)('at $width×$height', (size) => {
       size,
     );
     await page.page.getByText(/كاونتر المدخل · غير متصل — نقد فقط/).waitFor();
-    const overflow = await page.page.evaluate('document.querySelector("header").scrollWidth - document.querySelector("header").clientWidth');
-    expect(overflow).toBe(0);
-    await shoot(page, 'header-full');
+    // Nothing in the header overlaps or leaves it, and only the store name and the counter badge are cut.
+    const layout = (await page.page.evaluate(`(() => {
+      const header = document.querySelector('header');
+      const items = Array.from(header.children).filter((el) => el.getBoundingClientRect().width > 0 && el.textContent !== '');
+      const boxes = items.map((el) => { const r = el.getBoundingClientRect(); return { left: r.left, right: r.right, text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || Array.from(el.querySelectorAll('*')).some((c) => c.scrollWidth > c.clientWidth + 1) }; });
+      return { overflow: header.scrollWidth - header.clientWidth, boxes };
+    })()`)) as { overflow: number; boxes: { left: number; right: number; text: string; cut: boolean }[] };
+    expect(layout.overflow).toBe(0);
+    for (let i = 1; i < layout.boxes.length; i += 1) expect(layout.boxes[i]!.right).toBeLessThanOrEqual(layout.boxes[i - 1]!.left + 0.5);
+    const cut = layout.boxes.filter((box) => box.cut).map((box) => box.text);
+    expect(cut.every((t) => t.startsWith('أسواق') || t.startsWith('كاونتر'))).toBe(true);
+    await shoot(page, `header-full${storeName === '' ? '-unnamed' : ''}`);
   });
 
   it('a drawing error shows the error screen and sends one report with the component chain', async () => {

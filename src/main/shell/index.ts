@@ -16,5 +16,13 @@ export { PageFiles } from './pageFiles.js';
 export { RequestHandlers } from './requestHandlers.js';
 export { ShellPlatform, documentsFolder } from './shellPlatform.js';
 export { SingleInstanceLock } from './singleInstance.js';
-export { readTestHooks, type TestHooks } from './testMode.js';
+export {
+  hookedHost,
+  NO_SCREEN_TEST_HOOKS,
+  readTestHooks,
+  recordingPrinting,
+  recordingRelauncher,
+  withRecordedClipboard,
+  type TestHooks,
+} from './testMode.js';
 export type { WebPreferences } from './webPreferences.js';

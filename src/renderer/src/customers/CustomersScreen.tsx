@@ -1,10 +1,9 @@
 import { Tabs } from '@mantine/core';
 import { useState } from 'react';
 import { useCan } from '../auth/AuthGate.js';
-import { ComingSoon } from '../layout/ComingSoon.js';
 import { PageHeader } from '../layout/PageHeader.js';
-import { CustomersIcon } from '../icons.js';
 import { CustomersTab } from './CustomersTab.js';
+import { ReturnsTab } from './ReturnsTab.js';
 
 type CustomersPageTab = 'customers' | 'returns';
 
@@ -22,9 +21,11 @@ export function CustomersScreen() {
         <Tabs.Panel value="customers">
           <CustomersTab />
         </Tabs.Panel>
-        {can('returns') && <Tabs.Panel value="returns">
-            <ComingSoon icon={<CustomersIcon size={28} />} phase={7} />
-          </Tabs.Panel>}
+        {can('returns') && (
+          <Tabs.Panel value="returns">
+            <ReturnsTab />
+          </Tabs.Panel>
+        )}
       </Tabs>
     </div>
   );

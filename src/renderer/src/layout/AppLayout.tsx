@@ -131,34 +131,31 @@ export function AppLayout({ pages, shown, navigate, version, testData, children 
 
   return (
     <Box style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+      {/* One row, so that when room runs short the store name gives way first, then the counter badge. */}
       <Group
         component="header"
         h={HEADER_HEIGHT}
-        px={12}
-        justify="space-between"
+        px={16}
+        gap="sm"
         wrap="nowrap"
         style={{ flex: 'none', background: 'var(--mantine-color-white)', borderBottom: '1px solid var(--mantine-color-gray-3)' }}
       >
-        {/* The padding keeps the focus ring of the toggle inside the part that may clip. */}
-        <Group gap="sm" wrap="nowrap" style={{ minWidth: 0, flex: '0 1 auto', overflow: 'hidden', padding: 4 }}>
-          <Tooltip label={toggleLabel} withArrow>
-            <ActionIcon variant="subtle" color="gray" size="lg" aria-label={toggleLabel} onClick={toggle} style={{ flex: 'none' }}>
-              <MenuIcon />
-            </ActionIcon>
-          </Tooltip>
-          <BrandMark size={30} />
-          <StoreNameBadge />
-          {testData && (
-            <Badge color={TONE.warning} variant="filled" size="lg" radius="sm" style={{ flex: 'none' }}>
-              بيانات تجريبية
-            </Badge>
-          )}
-        </Group>
-        <Group gap="md" wrap="nowrap" style={{ minWidth: 0, flex: '0 1 auto' }}>
-          <CounterStatusBadge />
-          <Clock />
-          <UserMenu onChangePassword={() => setChangingPassword(true)} />
-        </Group>
+        <Tooltip label={toggleLabel} withArrow>
+          <ActionIcon variant="subtle" color="gray" size="lg" aria-label={toggleLabel} onClick={toggle} style={{ flex: 'none' }}>
+            <MenuIcon />
+          </ActionIcon>
+        </Tooltip>
+        <BrandMark size={30} />
+        <StoreNameBadge />
+        {testData && (
+          <Badge color={TONE.warning} variant="filled" size="lg" radius="sm" style={{ flex: 'none' }}>
+            بيانات تجريبية
+          </Badge>
+        )}
+        <div style={{ flex: '1 1 0', minWidth: 0 }} />
+        <CounterStatusBadge />
+        <Clock />
+        <UserMenu onChangePassword={() => setChangingPassword(true)} />
       </Group>
       <Box style={{ display: 'flex', flex: 1, minHeight: 0 }}>
         <NavBar pages={pages} shown={shown} navigate={navigate} narrow={narrow} version={version} />

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { IpcChannel } from '../shared/channels.js';
-import type { Result } from '../shared/result.js';
-import type { IpcHost } from './ipc/registry.js';
-import type { HiddenPage, Printing, PrintOptions } from './platform/index.js';
+import type { IpcChannel } from '../../shared/channels.js';
+import type { Result } from '../../shared/result.js';
+import type { IpcHost } from '../ipc/registry.js';
+import type { HiddenPage, Printing, PrintOptions } from '../platform/index.js';
 import {
   hookedHost,
   NO_SCREEN_TEST_HOOKS,
@@ -14,7 +14,7 @@ import {
   recordingClipboard,
   recordingPrinting,
   recordingRelauncher,
-} from './testHooks.js';
+} from './testMode.js';
 
 const dirs: string[] = [];
 const tempDir = () => {
