@@ -60,6 +60,7 @@ export function ExpensesTab() {
   };
 
   const confirmCancel = async (expense: Expense) => {
+    setCancelError('');
     const result = await api.expenses.reverse(expense.id);
     if (!result.ok) {
       setCancelError(result.error.message);
