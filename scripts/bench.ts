@@ -46,6 +46,7 @@ import {
 } from '../src/main/services/reports.js';
 import { localDayBounds } from '../src/main/services/cash.js';
 import { pagePaintTimes } from '../test/page/paintTimes.js';
+import { tillPaintTimes } from '../test/page/tillTimes.js';
 import { setupOwner } from '../src/main/auth/users.js';
 import { completeCart } from '../src/main/services/carts.js';
 import { parseReceiptNo } from '../src/shared/receipt.js';
@@ -1173,6 +1174,15 @@ async function printingSection(): Promise<Measurement[]> {
   return measurements;
 }
 
+/** The till with 50,000 cached products; the bridge answers at once, so the sale's own time on the main process is the sales section's. */
+async function tillSection(): Promise<Measurement[]> {
+  const { frameToLine, confirmToDone } = await tillPaintTimes(PAINT_RUNS);
+  return [
+    { name: 'scanner frame last key to the line painted', runs: frameToLine, note: '50,000 cached products, stand-in bridge' },
+    { name: 'confirm press to the done view painted', runs: confirmToDone, note: 'stand-in bridge; add createSale above' },
+  ];
+}
+
 // ---- the request wrapper ----
 
 const WRAPPER_BATCHES = 21;
@@ -1295,6 +1305,7 @@ const SECTIONS: Section[] = [
   { title: 'Product import of a 10,000-row file (unless BENCH_IMPORT_ROWS says) on 100,000 products', run: importSection },
   { title: 'Backups of 100 MB and 1 GB stores (unless BENCH_BACKUP_SMALL_MB / BENCH_BACKUP_LARGE_MB say)', run: backupSection },
   { title: 'Screens: sign-in and workspace paint (built page, headless Chromium)', run: screensSection },
+  { title: 'Till: scanner frame and sale paint (built page, headless Chromium)', run: tillSection },
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
