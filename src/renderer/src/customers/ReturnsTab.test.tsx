@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { randomUUID } from 'node:crypto';
-import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openMainIpc, type MainIpc } from '../../../../test/helpers/mainIpc.js';
 import { addProduct } from '../../../../test/helpers/stock.js';
-import { bridgeScript } from '../../../bridge/script.js';
-import type { Api } from '../../../shared/api.js';
 import type { ReturnableSale, ReturnableSaleLine, SaleReturn } from '../../../shared/returns.js';
-import type { UserRecord } from '../../../shared/users.js';
 import { SettingsProvider } from '../settings/SettingsProvider.js';
 import { install, ok, refused, type Handlers } from '../test/fakeApi.js';
+import { LOST_ANSWER, mainApi } from '../test/mainApi.js';
 import { settings } from '../test/fixtures.js';
 import { button, cleanup, click, render, settle, submit, text, type } from '../test/render.js';
 import { ReturnsTab } from './ReturnsTab.js';
@@ -242,26 +239,8 @@ describe('the list of returns', () => {
 
 // ---- against the main PC's real channel table ----
 
-/** The page's `api` as the bridge script builds it, over the real channels; `drop` loses one answer after it ran. */
-function realApi(main: MainIpc, drop: { channel: string | null }) {
-  const context: Record<string, unknown> = {
-    setTimeout,
-    __binding: async (channel: string, input?: unknown) => {
-      const answer = await main.call(channel as never, input);
-      if (channel === drop.channel) {
-        drop.channel = null;
-        return { ok: false, error: { code: 'INTERNAL', message: 'انقطع الاتصال قبل وصول الجواب' } };
-      }
-      return answer;
-    },
-  };
-  vm.createContext(context);
-  vm.runInContext(bridgeScript({ bindingName: '__binding', pushName: '__push' }), context);
-  return context.api as Api;
-}
-
 async function cashAndCardSale(main: MainIpc): Promise<string> {
-  await main.data('auth:setup', { name: 'صاحب المحل', password: 'owner-pass-1234' });
+  await main.data('auth:setup', { name: 'صاحب المحل', password: `owner-${randomUUID()}` });
   await main.data('settings:update', { 'payments.manualCard': true });
   await main.data('shifts:open', { openingCashIqd: 0, note: '' });
   const productId = addProduct(main.database, { name: 'رز', stockMilli: 100_000 });
@@ -282,10 +261,10 @@ describe('returns recorded by the main PC', () => {
     const main = openMainIpc();
     ipc = main;
     const receiptNo = await cashAndCardSale(main);
-    const drop = { channel: null as string | null };
-    globalThis.api = realApi(main, drop);
-    const user = main.session.user as UserRecord;
-    expect(user.role).toBe('owner');
+    const drop = new Set<string>();
+    globalThis.api = mainApi(main, drop);
+    // The owner set up the store and is signed in: a role that may take returns.
+    expect(main.session.user?.role).toBe('owner');
     await render(
       <SettingsProvider>
         <ReturnsTab />
@@ -297,10 +276,10 @@ describe('returns recorded by the main PC', () => {
     expect(text()).toContain(`وصل رقم ${receiptNo}`);
     await type(qtyField('رز'), '12');
     expect(text()).toContain('يُرجَع كما دُفع: نقداً 10,000 د.ع + إلى البطاقة 2,000 د.ع');
-    drop.channel = 'returns:create';
+    drop.add('returns:create');
     await click(button('تسجيل المرتجع'));
     await settle();
-    expect(text()).toContain('انقطع الاتصال قبل وصول الجواب');
+    expect(text()).toContain(LOST_ANSWER);
     await click(button('تسجيل المرتجع'));
     await settle();
     expect(text()).toContain('تم المرتجع — أعطِ الزبون 10,000 د.ع نقداً، وأرجع 2,000 د.ع على جهاز البطاقة');

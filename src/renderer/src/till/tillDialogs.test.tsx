@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openMainIpc, type MainIpc } from '../../../../test/helpers/mainIpc.js';
+import { addProduct } from '../../../../test/helpers/stock.js';
 import type { Customer } from '../../../shared/customers.js';
 import type { HeldCart, RecentSale } from '../../../shared/sales.js';
 import { SettingsProvider } from '../settings/SettingsProvider.js';
 import { install, ok, refused, type Handlers } from '../test/fakeApi.js';
+import { mainApi } from '../test/mainApi.js';
 import { settings } from '../test/fixtures.js';
 import { button, cleanup, click, field, press, render, settle, submit, text, type } from '../test/render.js';
 import { CustomerPickModal } from './CustomerPickModal.js';
@@ -11,7 +15,12 @@ import { HeldCartsModal } from './HeldCartsModal.js';
 import { HoldModal } from './HoldModal.js';
 import { RecentSalesModal } from './RecentSalesModal.js';
 
-afterEach(cleanup);
+let ipc: MainIpc | null = null;
+afterEach(async () => {
+  cleanup();
+  await ipc?.close();
+  ipc = null;
+});
 
 async function mount(ui: React.ReactNode, handlers: Handlers = {}) {
   const fake = install({ 'settings.getAll': () => ok(settings()), ...handlers });
@@ -236,5 +245,98 @@ describe('RecentSalesModal', () => {
   it('a failed list shows no sale yet', async () => {
     await mount(<RecentSalesModal onClose={() => {}} />, { 'sales.recent': () => refused('x', 'INTERNAL') });
     expect(text()).toContain('لا توجد مبيعات بعد');
+  });
+});
+
+// ---- against the main PC's real channel table ----
+
+async function mainPc(): Promise<MainIpc> {
+  const main = openMainIpc();
+  ipc = main;
+  await main.data('auth:setup', { name: 'صاحب المحل', password: `owner-${randomUUID()}` });
+  await main.data('shifts:open', { openingCashIqd: 0, note: '' });
+  globalThis.api = mainApi(main);
+  return main;
+}
+
+async function mountOnMain(ui: React.ReactNode) {
+  await render(<SettingsProvider>{ui}</SettingsProvider>);
+  await settle();
+  await settle();
+}
+
+describe('the till dialogs on the main PC', () => {
+  it('a held cart comes back once: it leaves the list, and a second take is refused', async () => {
+    const main = await mainPc();
+    const productId = addProduct(main.database, { stockMilli: 10_000 });
+    const lines = [{ productId, qtyMilli: 2000 }];
+    const onHeld = vi.fn();
+    await mountOnMain(<HoldModal lines={lines} customerId={null} onHeld={onHeld} onClose={() => {}} />);
+    await type(field('اسم للتذكير (اختياري)'), '   ');
+    await click(button('تعليق'));
+    expect(onHeld).toHaveBeenCalledOnce();
+    cleanup();
+
+    const onResume = vi.fn();
+    await mountOnMain(<HeldCartsModal canResume onResume={onResume} onClose={() => {}} />);
+    // A label of spaces is stored empty and shown by the cart's place in the list.
+    expect(text()).toContain('بيعة معلّقة 1');
+    const resume = button('استرجاع');
+    await main.data('carts:take', { id: (await main.data<{ id: number }[]>('carts:held'))[0]?.id });
+    await click(resume);
+    expect(text()).toContain('البيعة المعلّقة غير موجودة');
+    expect(onResume).not.toHaveBeenCalled();
+    cleanup();
+
+    await mountOnMain(<HoldModal lines={lines} customerId={null} onHeld={() => {}} onClose={() => {}} />);
+    await click(button('تعليق'));
+    cleanup();
+    await mountOnMain(<HeldCartsModal canResume onResume={onResume} onClose={() => {}} />);
+    await click(button('استرجاع'));
+    expect(onResume).toHaveBeenCalledWith(expect.objectContaining({ label: '', lines, customerId: null }));
+    cleanup();
+    await mountOnMain(<HeldCartsModal canResume onResume={() => {}} onClose={() => {}} />);
+    expect(text()).toContain('لا توجد بيعات معلّقة');
+  });
+
+  it('a customer made in the dialog is picked at once without a credit limit, and is then found by the exact phone', async () => {
+    const main = await mainPc();
+    const onPick = vi.fn();
+    await mountOnMain(<CustomerPickModal customers={[]} onPick={onPick} onClose={() => {}} />);
+    await click(button('زبون جديد'));
+    await type(field('اسم الزبون'), '  أبو   أحمد ');
+    await type(field('رقم الهاتف'), '07701234567');
+    await click(button('إضافة واختيار'));
+    await settle();
+    const created = onPick.mock.calls[0]?.[0] as Customer;
+    expect(created).toMatchObject({ name: 'أبو أحمد', phone: '07701234567', creditLimitIqd: null, balanceIqd: 0 });
+    cleanup();
+
+    const listed = await main.data<Customer[]>('customers:list', {});
+    const picked = vi.fn();
+    await mountOnMain(<CustomerPickModal customers={listed} onPick={picked} onClose={() => {}} />);
+    const search = document.querySelector('input[placeholder="اكتب اسم الزبون أو رقم هاتفه"]') as HTMLInputElement;
+    await type(search, '07701234567');
+    await press(search, 'Enter');
+    expect(picked).toHaveBeenCalledWith(created);
+  });
+
+  it("lists this PC's latest sale and shows its receipt as the main PC lays it out", async () => {
+    const main = await mainPc();
+    const productId = addProduct(main.database, { name: 'سكر', stockMilli: 10_000 });
+    const sale = await main.data<{ id: number; receiptNo: string }>('sales:create', {
+      clientId: randomUUID(),
+      lines: [{ productId, qtyMilli: 3000 }],
+      customerId: null,
+      payment: { method: 'cash', receivedIqd: 5000 },
+    });
+    await mountOnMain(<RecentSalesModal onClose={() => {}} />);
+    expect(text()).toContain(sale.receiptNo);
+    expect(text()).toContain('3,000');
+    await click(button('الوصل'));
+    await settle();
+    const frame = document.querySelector('iframe') as HTMLIFrameElement;
+    expect(frame.getAttribute('sandbox')).toBe('');
+    expect(frame.getAttribute('srcdoc')).toContain('سكر');
   });
 });
