@@ -311,6 +311,7 @@ export function PaymentModal({ cart, totalIqd, customer, scanCheck, card, onCard
               description="اتركه فارغاً إذا الزبون دفع المبلغ بالضبط"
               placeholder={formatNumber(Math.max(0, due))}
               size="xl"
+              styles={{ label: { fontSize: 16, fontWeight: 600 }, description: { fontSize: 13 } }}
               data-autofocus
               value={receivedText}
               onChange={setReceivedText}

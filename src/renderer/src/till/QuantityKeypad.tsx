@@ -5,7 +5,7 @@ import type { ProductRecord } from '../../../shared/sales.js';
 import { useFormatQty } from '../settings/SettingsProvider.js';
 import { toneText, TONE } from '../theme.js';
 import { MAX_QTY_MILLI } from './cart.js';
-import { isFractional } from './entry.js';
+import { isFractional, unitLabel } from './entry.js';
 import { KEEP_SCAN_FOCUS } from './focus.js';
 
 export const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'C', '0', '⌫'] as const;
@@ -49,8 +49,17 @@ export function QuantityKeypad({ product, qtyMilli, disabled, onApply }: Quantit
     }
   };
 
+  // Digits read left to right; a unit label after them keeps its place in the Arabic line.
   const shown =
-    draft !== null ? (draft === '' ? '0' : draft) : product !== null && qtyMilli !== null ? formatQty(qtyMilli, product.unit) : '—';
+    draft !== null ? (
+      <span dir="ltr">{draft === '' ? '0' : draft}</span>
+    ) : product !== null && qtyMilli !== null ? (
+      <>
+        <span dir="ltr">{formatQty(qtyMilli)}</span> {unitLabel(product.unit)}
+      </>
+    ) : (
+      '—'
+    );
   const showError = error || (draft !== null && draft !== '' && !valid);
 
   return (
@@ -68,7 +77,6 @@ export function QuantityKeypad({ product, qtyMilli, disabled, onApply }: Quantit
           aria-label="الكمية المدخلة"
           fw={700}
           fz={24}
-          dir="ltr"
           ta="center"
           style={{ fontVariantNumeric: 'tabular-nums' }}
         >

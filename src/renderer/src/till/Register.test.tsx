@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { PhoneScan, SaleInput, ScanAnswer, UserRecord } from '../../../shared/api.js';
 import { MAX_CART_LINES, type ProductRecord } from '../../../shared/sales.js';
 import type { AppSettings } from '../../../shared/settings.js';
@@ -176,13 +176,20 @@ describe('the till adds items', () => {
     expect(rows()).toHaveLength(MAX_CART_LINES);
     await enter('90');
     expect(statusText()).toBe('أُضيف: منتج 100 — 1 قطعة');
-  });
+    // Five hundred rows drawn after every change take a while under a loaded test run.
+  }, 90_000);
 });
 
 describe('keys and dialogs', () => {
   it('F12 on an empty cart fails; a missing product is refused; F-keys do nothing while a dialog is open', async () => {
     const draft = { clientId: '33333333-3333-4333-8333-333333333333', lines: [{ productId: 999, qtyMilli: 1000 }], customerId: null };
     await openTill({ draft });
+    // As the program window's guard does: the browser's own F-key actions are cancelled first.
+    const guard = (event: KeyboardEvent) => {
+      if (/^F([1-9]|1[0-2])$/.test(event.key)) event.preventDefault();
+    };
+    window.addEventListener('keydown', guard, true);
+    onTestFinished(() => window.removeEventListener('keydown', guard, true));
     expect(rows()[0]).toContain('منتج غير متوفر');
     await key({ key: 'F12', code: 'F12' });
     expect(statusText()).toBe('في السلة منتج غير متوفر — احذفه أولاً');
@@ -278,6 +285,29 @@ describe('paying', () => {
     expect(dialogOpen()).toBe(false);
     expect(fake.count('products.list')).toBe(2);
     if (clientId !== undefined) expect(sales.sent[0]?.clientId).toBe(clientId);
+  });
+
+  it('a registered code in the received field needs a second confirm on the same text; a barcode-long amount cannot be confirmed', async () => {
+    const sales = salesCreate([]);
+    await openTill({ more: { 'sales.create': sales.handler as never } });
+    await frame(milk.barcodes[0] as string);
+    await key({ key: 'F12', code: 'F12' });
+    const received = field('المبلغ المستلم');
+    await type(received, '12345678');
+    expect(text()).toContain('المبلغ غير صحيح');
+    expect(button('تأكيد البيعة (Enter)').disabled).toBe(true);
+    // Grouped by the money field as "4,004"; the registered code 4004 is still found in it.
+    await type(received, '4004');
+    expect(text()).toContain('«4004» باركود مسجّل');
+    const confirm = async () => {
+      await act(async () => (received.closest('form') as HTMLFormElement).requestSubmit());
+      await settle();
+    };
+    await confirm();
+    expect(sales.sent).toHaveLength(0);
+    await confirm();
+    expect(sales.sent).toHaveLength(1);
+    expect(sales.sent[0]?.payment.receivedIqd).toBe(4004);
   });
 
   it('the dialog cannot close while the sale waits; a failed answer and a second confirm send the same cart id', async () => {

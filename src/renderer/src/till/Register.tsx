@@ -250,8 +250,9 @@ export function Register() {
       if ((event.key === '+' || event.key === '-') && latest.current.stepNewest(event.key)) return;
       latest.current.setEntry(entryRef.current + event.key);
     };
+    // The window's guard takes the browser's own action from F1–F12 first; the key is still ours.
     const onFunctionKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || dialogOpen.current) return;
+      if (dialogOpen.current) return;
       if (event.key === 'F12') {
         event.preventDefault();
         latest.current.openPay();
@@ -366,19 +367,19 @@ export function Register() {
         />
         <StatusBar tone={statusTone} text={status?.text ?? ENTRY_TEXT.idle} />
         <Card withBorder padding={0} radius="md" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <ScrollArea style={{ flex: 1 }} type="auto">
-            <Table stickyHeader highlightOnHover verticalSpacing={6} horizontalSpacing="sm">
+          <ScrollArea style={{ flex: 1 }} type="auto" scrollbarSize={8}>
+            <Table stickyHeader highlightOnHover verticalSpacing={6} horizontalSpacing="xs">
               <Table.Thead>
                 <Table.Tr>
                   <Table.Th>المنتج</Table.Th>
-                  <Table.Th w={170}>الكمية</Table.Th>
-                  <Table.Th w={130} ta="end">
+                  <Table.Th w={148}>الكمية</Table.Th>
+                  <Table.Th w={104} ta="end">
                     السعر (د.ع)
                   </Table.Th>
-                  <Table.Th w={140} ta="end">
+                  <Table.Th w={112} ta="end">
                     المجموع (د.ع)
                   </Table.Th>
-                  <Table.Th w={48} />
+                  <Table.Th w={40} />
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
@@ -414,7 +415,7 @@ export function Register() {
                       <Table.Td>
                         {product !== null && (
                           <Group gap={4} wrap="nowrap">
-                            <ActionIcon variant="default" aria-label="إنقاص" {...KEEP_SCAN_FOCUS} onClick={() => stepLine(line.productId, '-')}>
+                            <ActionIcon variant="default" size="md" aria-label="إنقاص" {...KEEP_SCAN_FOCUS} onClick={() => stepLine(line.productId, '-')}>
                               −
                             </ActionIcon>
                             <Button
@@ -531,7 +532,7 @@ export function Register() {
         <Button variant="light" color={TONE.danger} disabled={figures.empty} {...KEEP_SCAN_FOCUS} onClick={() => openDialog({ kind: 'clear' })}>
           إفراغ السلة
         </Button>
-        <ScrollArea style={{ flex: 1, minHeight: 0 }} type="auto">
+        <ScrollArea style={{ flex: 1, minHeight: 0 }} type="auto" scrollbarSize={8}>
           <Stack gap="sm">
             <QuantityKeypad
               key={keypadKey}
