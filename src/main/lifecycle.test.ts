@@ -70,20 +70,26 @@ describe('QuitSequence', () => {
     expect(quit.shuttingDown).toBe(false);
     expect(order).toEqual(['monitoring.shutdown', 'backups.stop']);
     expect(logger.events()).toEqual([]);
+    // The window closing meanwhile does not close the database under the backup.
+    expect(quit.run()).toBe('deferred');
+    expect(order).toEqual(['monitoring.shutdown', 'backups.stop', 'monitoring.shutdown']);
     release();
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toBe(1);
     expect(quit.run()).toBe('closed');
     expect(quit.shuttingDown).toBe(true);
-    expect(order).toEqual(['monitoring.shutdown', 'backups.stop', 'monitoring.shutdown', 'backups.stop', 'scanner.stop', 'db.close']);
+    expect(order).toEqual(['monitoring.shutdown', 'backups.stop', 'monitoring.shutdown', 'monitoring.shutdown', 'backups.stop', 'scanner.stop', 'db.close']);
     expect(logger.events()).toEqual(['db.closed']);
   });
 
-  it('defers only once: a backup still busy at the second run does not hold the quit again', () => {
+  it('defers only once: a backup busy again when the quit is asked again does not hold it', async () => {
     const logger = new MemoryLogger();
-    const { quitParts } = parts(true);
+    const { quitParts, release } = parts(true);
     const quit = new QuitSequence(() => quitParts, logger, () => {});
     expect(quit.run()).toBe('deferred');
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    (quitParts.backups as { busy: boolean }).busy = true;
     expect(quit.run()).toBe('closed');
     expect(logger.events()).toEqual(['db.closed']);
   });

@@ -73,6 +73,8 @@ export interface QuitParts {
  */
 export class QuitSequence {
   private quitAfterBackup = false;
+  /** A deferred quit is waiting for its backup; other requests meanwhile change nothing. */
+  private waiting = false;
   private shutting = false;
 
   constructor(
@@ -90,13 +92,16 @@ export class QuitSequence {
   run(): 'deferred' | 'closed' {
     const parts = this.parts();
     parts.monitoring?.shutdown();
+    if (this.waiting) return 'deferred';
     const backups = parts.backups;
     if (backups !== null && backups.busy && !this.quitAfterBackup) {
       this.quitAfterBackup = true;
-      backups.stop().then(
-        () => this.askAgain(),
-        () => this.askAgain(),
-      );
+      this.waiting = true;
+      const again = () => {
+        this.waiting = false;
+        this.askAgain();
+      };
+      backups.stop().then(again, again);
       return 'deferred';
     }
     this.shutting = true;

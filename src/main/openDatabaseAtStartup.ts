@@ -1,113 +1,104 @@
+import type { ProductIdentity } from '../shared/product.js';
 import type { DatabaseHandle } from './db/connection.js';
-import { DatabaseStartupError } from './db/startup.js';
-import { serializeError } from './errors/index.js';
+import { initDatabase } from './db/index.js';
+import {
+  CONTINUE_BUTTON,
+  REFUSED_TITLE,
+  handleStartupFailure,
+  refuseDatabase,
+  restoreAtStartup,
+  showRestoreRecoveryNotice,
+  type StartupFailureDeps,
+} from './db/startupFailure.js';
 import type { Logger } from './logger.js';
 import type { Dialogs, MessageBoxRequest } from './platform/index.js';
-
-/** A failed opening as the start-up classification names it. */
-export interface StartupProblem {
-  kind: string;
-  stage?: string | undefined;
-  code?: string | undefined;
-}
-
-export type StartupDecision = { action: 'retry' } | { action: 'quit' } | { action: 'restore'; backup: string };
-
-/** What an edition check said about the file, when the failure came from one. */
-export type EditionCheckOutcome = { kind: 'refused'; reason: string } | { kind: 'unavailable' } | { kind: 'damaged' };
-
-/** The recovery services the opening loop runs on. */
-export interface StartupRecovery {
-  /** Opens and initialises the store database with the edition's hooks. */
-  initDatabase(): Promise<DatabaseHandle>;
-  /** The edition check's verdict inside a failure, or null when the failure is none of its. */
-  editionCheckOf(cause: unknown): EditionCheckOutcome | null;
-  classifyStartupError(cause: unknown): StartupProblem;
-  /** Asks the owner through the boxes of each problem and answers the choice. */
-  decideStartupAction(problem: StartupProblem, ask: (box: MessageBoxRequest) => Promise<number>): Promise<StartupDecision>;
-  /** Restores the backup in place and answers where the damaged file now lies. */
-  recoverFromBackup(backup: string): Promise<string>;
-}
+import { UNINSPECTABLE_DIALOG, markDatabase, ownershipAfterOpening, type ProductStartupChecks } from './productData/index.js';
 
 export interface OpeningDeps {
-  recovery: StartupRecovery;
-  dialogs: Dialogs;
+  identity: Pick<ProductIdentity, 'id' | 'name'>;
+  dataDir: string;
+  migrationsFolder: string;
   logger: Logger;
-  /** Logs, shows the refusal box and exits with 3. */
-  refuseDatabase(reason: string): Promise<void>;
+  dialogs: Dialogs;
+  checks: ProductStartupChecks;
   restartApp(): void;
+  /** Ends the process at once with the code. */
   exit(code: number): void;
-  /** Development runs without boxes answer the unexamined-file dialog with close. */
+  /** A development run without boxes: see `withoutErrorBoxes`. */
   noErrorDialog: boolean;
 }
 
-export const UNEXAMINED_BOX: MessageBoxRequest = {
-  type: 'error',
-  title: 'تعذّر التحقق من بيانات البرنامج',
-  message:
-    'تعذّر على البرنامج التحقق من ملف البيانات قبل فتحه، لذلك لم يُفتح ولم يتغير أي ملف. تأكد من وجود مساحة كافية على القرص وأن مجلد الملفات المؤقتة متاح، ثم اضغط «إعادة المحاولة». إذا تكرر ذلك تواصل مع الدعم الفني ولا تحذف مجلد البيانات.',
-  buttons: ['إعادة المحاولة', 'إغلاق البرنامج'],
-  defaultId: 0,
-  cancelId: 1,
-};
-
-export const RECOVER_FAILED_TITLE = 'تعذّر الاسترجاع';
-export const RECOVER_FAILED_TEXT = 'لم يتم الاسترجاع ولم يُحذف أي ملف. يرجى التواصل مع الدعم الفني.';
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
+/**
+ * The boxes of a development run without error dialogs: the restore notice and the refusal box
+ * are not shown, and the unexamined-file dialog is answered with close. Every other box is asked.
+ */
+export function withoutErrorBoxes(dialogs: Dialogs): Dialogs {
+  const isNotice = (box: MessageBoxRequest) => box.buttons.length === 1 && box.buttons[0] === CONTINUE_BUTTON;
+  return {
+    showSaveDialog: (request) => dialogs.showSaveDialog(request),
+    showOpenDialog: (request) => dialogs.showOpenDialog(request),
+    showMessageBox: async (box) => {
+      if (box.title === UNINSPECTABLE_DIALOG.title) return box.cancelId;
+      if (isNotice(box)) return box.defaultId;
+      return dialogs.showMessageBox(box);
+    },
+    showErrorBox: async (title, content) => {
+      if (title === REFUSED_TITLE) return;
+      await dialogs.showErrorBox(title, content);
+    },
+  };
 }
 
 /**
- * The database opening loop: repeated until it answers a handle, or null when the process is
- * already ending (quit, refusal, restart). Every default answer leaves every file untouched.
+ * The database opening loop, repeated until it answers a handle, or null when the process is
+ * already ending (a close, a refusal, a restart). Every default answer leaves every file untouched.
  */
 export async function openDatabaseAtStartup(deps: OpeningDeps): Promise<DatabaseHandle | null> {
-  const { recovery, logger } = deps;
+  const { checks, logger } = deps;
+  const dialogs = deps.noErrorDialog ? withoutErrorBoxes(deps.dialogs) : deps.dialogs;
+  const failureDeps: StartupFailureDeps = {
+    dialogs,
+    identity: deps.identity,
+    dataDir: deps.dataDir,
+    migrationsFolder: deps.migrationsFolder,
+    logger,
+  };
   for (;;) {
-    let failure: unknown;
     try {
-      return await recovery.initDatabase();
+      return await initDatabase(deps.dataDir, deps.migrationsFolder, logger, {
+        beforeRestoreRecovery: () => checks.beforeRestoreRecovery(),
+        beforeOpen: () => checks.beforeOpen(),
+        ownsKeptOriginal: (file) => checks.ownsKeptOriginal(file),
+        onRestoreRecovery: (recovery) => showRestoreRecoveryNotice(recovery, dialogs),
+      });
     } catch (error) {
-      failure = error;
-    }
-    const cause = failure instanceof DatabaseStartupError && failure.reason !== undefined ? failure.reason : failure;
-    const check = recovery.editionCheckOf(cause);
-    if (check?.kind === 'refused') {
-      await deps.refuseDatabase(check.reason);
+      const outcome = await handleStartupFailure(error, failureDeps);
+      if (outcome.type === 'retry') continue;
+      if (outcome.type === 'exit') {
+        deps.exit(outcome.code);
+        return null;
+      }
+      const restored = await restoreAtStartup(outcome.backup, failureDeps);
+      if (restored.type === 'restart') deps.restartApp();
+      else deps.exit(restored.code);
       return null;
     }
-    if (check?.kind === 'unavailable') {
-      const answer = deps.noErrorDialog ? UNEXAMINED_BOX.cancelId : await deps.dialogs.showMessageBox(UNEXAMINED_BOX);
-      if (answer === 0) continue;
-      deps.exit(1);
-      return null;
-    }
-    const problem: StartupProblem =
-      check?.kind === 'damaged' ? { kind: 'corrupt', stage: 'open', code: 'SQLITE_NOTADB' } : recovery.classifyStartupError(failure);
-    logger.error('db.open-failed', {
-      kind: problem.kind,
-      stage: problem.stage ?? (failure instanceof DatabaseStartupError ? failure.stage : undefined),
-      code: problem.code ?? errorCode(cause),
-      error: serializeError(cause),
-    });
-    const decision = await recovery.decideStartupAction(problem, (box) => deps.dialogs.showMessageBox(box));
-    logger.info('db.startup-choice', { kind: problem.kind, action: decision.action });
-    if (decision.action === 'retry') continue;
-    if (decision.action === 'quit') {
-      deps.exit(1);
-      return null;
-    }
-    try {
-      const damagedKeptAs = await recovery.recoverFromBackup(decision.backup);
-      logger.info('db.recovered-from-backup', { backup: decision.backup, damagedKeptAs });
-      deps.restartApp();
-    } catch (error) {
-      logger.error('db.recover-failed', { error: serializeError(error) });
-      await deps.dialogs.showErrorBox(RECOVER_FAILED_TITLE, RECOVER_FAILED_TEXT);
-      deps.exit(1);
-    }
-    return null;
   }
+}
+
+/**
+ * The second look through the open connection: a database this edition must not use is closed
+ * and refused (exit 3); a new one is marked for the edition. Answers whether the start goes on.
+ */
+export async function acceptOpenedDatabase(handle: DatabaseHandle, deps: OpeningDeps): Promise<boolean> {
+  const decision = ownershipAfterOpening(deps.identity.id, handle, deps.checks.decision(), deps.logger);
+  if (decision.action === 'refuse') {
+    handle.sqlite.close();
+    const dialogs = deps.noErrorDialog ? withoutErrorBoxes(deps.dialogs) : deps.dialogs;
+    const exit = await refuseDatabase(decision.reason, { dialogs, identity: deps.identity, dataDir: deps.dataDir, logger: deps.logger });
+    deps.exit(exit.code);
+    return false;
+  }
+  if (decision.action === 'open-and-mark') markDatabase(deps.identity.id, handle, deps.logger);
+  return true;
 }

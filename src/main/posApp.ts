@@ -5,28 +5,30 @@ import { fileURLToPath } from 'node:url';
 import { bridgeScript } from '../bridge/script.js';
 import type { ProductIdentity } from '../shared/product.js';
 import { systemAppDataDir } from './appData.js';
-import type { BuildKind, DevelopmentEnv } from './buildEnv.js';
-import { installContextMenu } from './contextMenu.js';
-import { readCounterLink, type CounterLink } from './counterLink.js';
-import { databasePaths, openDatabase, runMigrations, type DatabaseHandle } from './db/connection.js';
-import { BackupScheduler } from './db/backupScheduler.js';
-import { DatabaseStartupError } from './db/startup.js';
-import { serializeError } from './errors/index.js';
-import { QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
-import type { Logger } from './logger.js';
-import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
-import { openDatabaseAtStartup, type StartupRecovery } from './openDatabaseAtStartup.js';
 import { ClockFloor, CLOCK_FLOOR_FILE_NAME } from './auth/clockFloor.js';
 import { readMachineCode } from './auth/machineCode.js';
 import { ownerResetConfigFor } from './auth/resetKeys.js';
+import type { BuildKind, DevelopmentEnv } from './buildEnv.js';
+import { installContextMenu } from './contextMenu.js';
+import { readCounterLink, type CounterLink } from './counterLink.js';
+import { BackupScheduler } from './db/backupScheduler.js';
+import { databasePaths, type DatabaseHandle } from './db/connection.js';
+import { databaseGate } from './db/gate.js';
+import { ownerRestoreChannels } from './db/ownerRestore.js';
+import { serializeError } from './errors/index.js';
 import { createMainBindings, type AllMainBindingDeps } from './ipc/bindings/index.js';
-import type { OwnerRestore } from './ipc/bindings/deps.js';
+import { uid } from './ipc/context.js';
 import { registerIpc } from './ipc/registry.js';
 import { Session } from './ipc/session.js';
+import { QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
+import type { Logger } from './logger.js';
+import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
+import { acceptOpenedDatabase, openDatabaseAtStartup, type OpeningDeps } from './openDatabaseAtStartup.js';
 import { storePaymentProviders } from './payments/providers.js';
 import { findChromium } from './platform/chromium.js';
 import { CupsPrinting } from './platform/cupsPrinting.js';
-import { KeyFileProtection, type Dialogs } from './platform/index.js';
+import { KeyFileProtection } from './platform/index.js';
+import { productStartupChecks } from './productData/index.js';
 import {
   APP_PAGE_URL,
   BRIDGE_BINDING,
@@ -41,11 +43,10 @@ import {
   recordingPrinting,
   recordingRelauncher,
   withRecordedClipboard,
-  type SingleInstanceLock,
   type RendererGone,
+  type SingleInstanceLock,
   type TestHooks,
 } from './shell/index.js';
-
 import type { Runtime } from './startup.js';
 
 export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
@@ -53,12 +54,6 @@ export const LINK_UNREADABLE_TITLE = 'ملف ربط الكاونتر تالف';
 export const LINK_UNREADABLE_TEXT = 'لا يمكن الاتصال بالحاسبة الرئيسية. يرجى التواصل مع الدعم الفني.';
 /** The name the first edition keeps as the program's own. */
 const PACKAGE_NAME = 'velmora';
-
-/** The owner's restore from the running program comes with the restore service. */
-const UNAVAILABLE_RESTORE: OwnerRestore = {
-  restoreBackup: () => Promise.reject(new Error('the owner restore is not available in this build')),
-  restoreFromFile: () => Promise.reject(new Error('the owner restore is not available in this build')),
-};
 
 const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null, screens: NO_SCREEN_TEST_HOOKS };
 
@@ -82,52 +77,6 @@ function shellVersion(): string {
 function consoleFailure(text: string): never {
   process.stderr.write(`${text}\n`);
   process.exit(1);
-}
-
-/**
- * The opening the store database has until the recovery services of the start-up are in place:
- * open and migrate, each failure named by its stage, every failure offered a retry or a close.
- */
-function plainRecovery(dataDir: string, migrationsFolder: string): StartupRecovery {
-  return {
-    async initDatabase() {
-      const { file } = databasePaths(dataDir);
-      let handle: DatabaseHandle;
-      try {
-        handle = openDatabase(file);
-      } catch (error) {
-        throw new DatabaseStartupError('open', error);
-      }
-      try {
-        runMigrations(handle, migrationsFolder);
-      } catch (error) {
-        handle.sqlite.close();
-        throw new DatabaseStartupError('migrate', error);
-      }
-      return handle;
-    },
-    editionCheckOf: () => null,
-    classifyStartupError(error) {
-      const stage = error instanceof DatabaseStartupError ? error.stage : undefined;
-      const cause = error instanceof DatabaseStartupError ? error.reason : error;
-      const code = (cause as { code?: unknown } | null)?.code;
-      return { kind: 'other', stage, code: typeof code === 'string' ? code : undefined };
-    },
-    async decideStartupAction(problem, ask) {
-      const support = `رمز الخطأ للدعم: ${problem.code ?? problem.kind}${problem.stage ? ` (${problem.stage})` : ''}\nمجلد البيانات: ${dataDir}`;
-      const answer = await ask({
-        type: 'error',
-        title: 'تعذّر فتح قاعدة البيانات',
-        message: 'حدث خطأ أثناء فتح قاعدة البيانات. بياناتك لم تتغير. جرّب مرة أخرى أو تواصل مع الدعم الفني.',
-        detail: support,
-        buttons: ['إعادة المحاولة', 'إغلاق البرنامج'],
-        defaultId: 0,
-        cancelId: 1,
-      });
-      return answer === 0 ? { action: 'retry' } : { action: 'quit' };
-    },
-    recoverFromBackup: () => Promise.reject(new Error('no backup is offered')),
-  };
 }
 
 /**
@@ -212,7 +161,7 @@ export class PosApp {
     return this.shell;
   }
 
-  /** Builds the shell; false when this PC cannot show a window at all (said on the console). */
+  /** Builds the shell; a PC that cannot show a window at all is told so on the console, and the process ends with 1. */
   private prepareShell(): ChromiumShell {
     if (this.shell !== null) return this.shell;
     const executablePath = findChromium();
@@ -230,7 +179,7 @@ export class PosApp {
   /** A development-only edition in an installed build: one box, then 1. */
   async refuseDevelopmentOnly(): Promise<void> {
     this.prepareShell();
-    await (this.dialogs as Dialogs).showErrorBox(this.identity.name, DEVELOPMENT_ONLY_TEXT);
+    await (this.dialogs as ShellPlatform).showErrorBox(this.identity.name, DEVELOPMENT_ONLY_TEXT);
     this.exit(1);
   }
 
@@ -283,16 +232,20 @@ export class PosApp {
     logger.info('app.start', { product: this.identity.id, version: this.runtime.version, shell: shellVersion(), packaged: this.build === 'installed' });
 
     const migrationsFolder = path.join(this.runtime.appRoot, 'migrations');
-    const handle = await openDatabaseAtStartup({
-      recovery: plainRecovery(this.dataDir, migrationsFolder),
-      dialogs,
+    const opening: OpeningDeps = {
+      identity: this.identity,
+      dataDir: this.dataDir,
+      migrationsFolder,
       logger,
-      refuseDatabase: (reason) => this.refuseDatabase(reason),
+      dialogs,
+      checks: productStartupChecks(this.identity.id, this.dataDir, logger),
       restartApp: () => this.restartApp(),
       exit: (code) => this.exit(code),
       noErrorDialog: this.env.noErrorDialog,
-    });
+    };
+    const handle = await openDatabaseAtStartup(opening);
     if (handle === null) return;
+    if (!(await acceptOpenedDatabase(handle, opening))) return;
     this.database = handle;
 
     const backupDir = databasePaths(this.dataDir).backupDir;
@@ -327,7 +280,18 @@ export class PosApp {
       printing: record === null ? this.printing : recordingPrinting(this.printing, record),
       backupsDir: backupDir,
       scheduler: this.backups,
-      ownerRestore: UNAVAILABLE_RESTORE,
+      ownerRestore: ownerRestoreChannels({
+        handle,
+        backupDir,
+        gate: databaseGate,
+        scheduler: this.backups,
+        product: this.identity.id,
+        dialogs,
+        logger,
+        restart: () => this.restartApp(),
+        isCounter: () => this.counterLink !== null,
+        userId: () => uid(),
+      }),
       ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
     };
     registerIpc(
@@ -347,17 +311,6 @@ export class PosApp {
   private stringProtection(): KeyFileProtection {
     const keyDir = this.testData ? path.join(this.userDataDir, 'keys') : path.join(systemAppDataDir(), 'kaviro-keys');
     return new KeyFileProtection(keyDir);
-  }
-
-  private async refuseDatabase(reason: string): Promise<void> {
-    this.logger.error('product.database-refused', { product: this.identity.id, reason, dataDir: this.dataDir });
-    if (!this.env.noErrorDialog) {
-      await this.dialogs?.showErrorBox(
-        'لا يمكن فتح البيانات',
-        `قاعدة البيانات في هذا المجلد تخص برنامجاً آخر، و«${this.identity.name}» لا يفتحها حتى لا تتغير بياناته. لم يتم تغيير أي ملف. يرجى التواصل مع الدعم الفني.`,
-      );
-    }
-    this.exit(3);
   }
 
   private onRendererGone(gone: RendererGone): void {

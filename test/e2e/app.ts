@@ -18,6 +18,25 @@ export interface LogLine {
   data?: Record<string, unknown>;
 }
 
+/** Waits until no process runs on this user-data folder (a copy the program started itself). */
+export async function waitForNoProcessOn(userDataDir: string, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  const mark = `${userDataDir}`;
+  for (;;) {
+    const running = fs.readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        const text = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8') + fs.readFileSync(`/proc/${entry}/environ`, 'utf8');
+        return text.includes(mark);
+      } catch {
+        return false;
+      }
+    });
+    if (!running || Date.now() > until) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export function tempUserData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-e2e-'));
 }
@@ -28,6 +47,7 @@ export class AppRun {
   readonly exited: Promise<number | null>;
   readonly dialogFile: string;
   private browser: Browser | null = null;
+  private readonly startedAt = Date.now();
   output = '';
 
   constructor(
@@ -98,6 +118,8 @@ export class AppRun {
       const portFile = path.join(this.userDataDir, 'browser', 'DevToolsActivePort');
       const port = await this.waitFor(() => {
         try {
+          // A port file of an earlier run in this folder names a browser that is gone.
+          if (fs.statSync(portFile).mtimeMs < this.startedAt) return null;
           return fs.readFileSync(portFile, 'utf8').split('\n')[0] || null;
         } catch {
           return null;

@@ -40,8 +40,6 @@ describe.skipIf(!HAS_CHROMIUM)('single instance', () => {
     await first.page();
     first.child.kill('SIGKILL');
     await first.exited;
-    // The killed copy's browser ends with its pipe, but its port file stays behind.
-    fs.rmSync(path.join(dir, 'browser', 'DevToolsActivePort'));
     const next = start(dir);
     const page = await next.page();
     expect(page.url()).toBe('https://app.invalid/index.html');
@@ -72,16 +70,21 @@ describe.skipIf(!HAS_CHROMIUM)('quit', () => {
       for (let i = 0; i < 300; i += 1) insert.run(`test.filler.${i}`, filler);
     })();
     db.close();
+    const app = start(dir);
+    const page = await app.page();
+    expect(await page.evaluate(`api.auth.setup({ name: 'المالك', password: 'a-long-owner-password' })`)).toMatchObject({ ok: true });
     const backups = path.join(dir, 'data', 'backups');
-    const app = start(dir, { env: { POS_TEST_BACKUP_CHECK_MS: '300' } });
-    await app.waitFor(() => fs.existsSync(backups) && fs.readdirSync(backups).some((f) => f.endsWith('.partial')), 'a backup being written', 30_000);
-    expect(app.events()).not.toContain('db.backup');
+    void page.evaluate('api.backups.create()').catch(() => {});
+    await app.waitFor(() => fs.readdirSync(backups).some((f) => f.endsWith('.partial')), 'a backup being written', 30_000);
+    const made = () => fs.readdirSync(backups).filter((f) => f.endsWith('.db')).length;
+    const before = made();
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     const events = app.events();
-    expect(events.indexOf('db.backup')).toBeGreaterThan(-1);
-    expect(events.slice(events.indexOf('db.backup'))).toEqual(['db.backup', 'db.closed']);
+    expect(events.filter((e) => e === 'ipc.unhandled-error')).toEqual([]);
+    expect(events.at(-1)).toBe('db.closed');
     expect(fs.readdirSync(backups).filter((f) => f.endsWith('.partial'))).toEqual([]);
+    expect(made()).toBe(before + 1);
   }, 90_000);
 
   it('quits when the window is closed', async () => {
@@ -120,25 +123,26 @@ describe.skipIf(!HAS_CHROMIUM)('a crashed page', () => {
 describe.skipIf(!HAS_CHROMIUM)('start-up boxes', () => {
   it('retries a locked database at each press, then closes with 1 leaving the file as it was', async () => {
     const dir = folder();
+    const first = start(dir);
+    await first.page();
+    await first.stop();
     const file = path.join(dir, 'data', 'pos.db');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Another program holds the write lock, as an antivirus or a sync tool may.
     const holder = new Database(file);
-    holder.exec('CREATE TABLE held (x)');
     holder.exec('BEGIN EXCLUSIVE');
     try {
       const before = fs.readFileSync(file);
       const app = start(dir, { dialogs: { message: [0, 0, 0, 1] } });
       expect(await app.exited).toBe(1);
-      const events = app.events();
-      expect(events.filter((e) => e === 'db.open-failed')).toHaveLength(4);
+      expect(app.log().filter((l) => l.event === 'db.open-failed').map((l) => l.data?.kind)).toEqual(['locked', 'locked', 'locked', 'locked']);
       expect(app.log().filter((l) => l.event === 'db.startup-choice').map((l) => l.data?.action)).toEqual(['retry', 'retry', 'retry', 'quit']);
-      expect(app.dialogCalls().filter((c) => c.kind === 'message')).toHaveLength(4);
+      expect(app.dialogCalls().map((c) => c.request?.title)).toEqual(Array(4).fill('ملف البيانات مشغول'));
       expect(fs.readFileSync(file).equals(before)).toBe(true);
     } finally {
       holder.exec('ROLLBACK');
       holder.close();
     }
-  }, 90_000);
+  }, 120_000);
 
   it.each([
     ['not JSON', '{"host":'],

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { findChromium } from '../../src/main/platform/chromium.js';
 import { standInScript, type StandInAnswers } from './standIn.js';
 
 export const APP_ORIGIN = 'https://app.invalid';
@@ -17,7 +18,7 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = findChromium() ?? 'chromium';
 
 /** Builds the page (or another root, such as the widget page) into a folder of its own. */
 export async function buildPage(root?: string): Promise<string> {

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage, launch, openPage, type OpenedPage } from './harness.js';
+import { ROOT } from '../e2e/app.js';
+import { launch, openPage, type OpenedPage } from './harness.js';
 import { base, CASHIER, FIRST_RUN, MANAGER, ok, OWNER, refused, signedIn, signedOut } from './fixtures.js';
 
 let pageDir: string;
@@ -13,14 +14,14 @@ const opened: OpenedPage[] = [];
 const shots = process.env.SCREENSHOTS;
 
 beforeAll(async () => {
-  pageDir = await buildPage();
+  // The page as the development build ships it, built once for the run by the global set-up.
+  pageDir = path.join(ROOT, 'dist-dev', 'renderer');
   browser = await launch();
 }, 120_000);
 
 afterAll(async () => {
   await Promise.all(opened.map((page) => page.close()));
   await browser?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
 });
 
 const SIZES = [

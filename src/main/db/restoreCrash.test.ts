@@ -137,8 +137,9 @@ describe('a restore killed with SIGKILL at random points', () => {
     for (let i = 0; i < KILLS; i++) {
       const dataDir = path.join(work, `run-${i}`);
       fs.cpSync(template, dataDir, { recursive: true });
-      // Spread over the whole restore, one random moment in each slice of it.
-      const run = await runChild('restore', dataDir, ((i + Math.random()) / KILLS) * whole.ms);
+      // Spread over the restore, one random moment in each slice of it; the last tenth is left
+      // out so that a run a little faster than the probe is still cut off.
+      const run = await runChild('restore', dataDir, ((i + Math.random()) / KILLS) * whole.ms * 0.9);
       if (!run.finished) killed += 1;
       expectOriginalKept(dataDir);
       if (i % 2 === 1) {

@@ -132,15 +132,41 @@ describe.skipIf(chromium === null)('ChromiumShell', () => {
   });
 
   it('takes the browser action off F-keys and shortcuts while the page still gets the key', async () => {
+    const keys: [string, { ctrl?: boolean; shift?: boolean; alt?: boolean }, boolean][] = [
+      ['F12', {}, true],
+      ['F5', {}, true],
+      ['F6', {}, true],
+      ['F7', {}, true],
+      ['I', { ctrl: true, shift: true }, true],
+      ['u', { ctrl: true }, true],
+      ['p', { ctrl: true }, true],
+      ['o', { ctrl: true }, true],
+      ['s', { ctrl: true }, true],
+      ['f', { ctrl: true }, true],
+      ['+', { ctrl: true }, true],
+      ['-', { ctrl: true }, true],
+      ['0', { ctrl: true }, true],
+      ['ArrowLeft', { alt: true }, true],
+      ['a', { ctrl: true }, false],
+      ['c', { ctrl: true }, false],
+      ['v', { ctrl: true }, false],
+      ['z', { ctrl: true }, false],
+      ['F13', {}, false],
+      ['F14', {}, false],
+      ['Enter', {}, false],
+      ['x', {}, false],
+    ];
     const seen = await page().evaluate(`(() => {
-      const keys = [];
-      window.addEventListener('keydown', (e) => keys.push(e.key + ':' + e.defaultPrevented));
-      for (const [key, ctrl] of [['F12', false], ['F5', false], ['u', true], ['a', true]]) {
-        window.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: ctrl, cancelable: true }));
+      const seen = [];
+      const listener = (e) => seen.push([e.key, e.defaultPrevented]);
+      window.addEventListener('keydown', listener);
+      for (const [key, m] of ${JSON.stringify(keys)}) {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: !!m.ctrl, shiftKey: !!m.shift, altKey: !!m.alt, cancelable: true }));
       }
-      return keys;
+      window.removeEventListener('keydown', listener);
+      return seen;
     })()`);
-    expect(seen).toEqual(['F12:true', 'F5:true', 'u:true', 'a:false']);
+    expect(seen).toEqual(keys.map(([key, , blocked]) => [key, blocked]));
   });
 
   it('answers a message box with the pressed button, and Escape with the cancel answer', async () => {

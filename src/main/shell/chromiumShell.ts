@@ -140,7 +140,8 @@ const GONE_REASONS: Readonly<Record<string, string>> = {
 };
 
 function blankPage(title: string, background: string): string {
-  const html = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;background:${background}"></body></html>`;
+  const text = title.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const html = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${text}</title></head><body style="margin:0;background:${background}"></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
@@ -164,16 +165,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
   private adopting: { resolve: (page: Page) => void } | null = null;
   private lastOpenReport = { url: '', at: 0 };
   private closingOnPurpose = false;
-  private version = '';
 
   constructor(private readonly options: ShellOptions) {
     super();
     assertSecurePreferences(options.webPreferences);
-  }
-
-  /** The browser's version text, once it runs. */
-  get browserVersion(): string {
-    return this.version;
   }
 
   get hasMainWindow(): boolean {
@@ -217,7 +212,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
       chromiumSandbox: webPreferences.sandbox && sandboxAllowed(),
       ignoreDefaultArgs: ['about:blank'],
       args: browserArgs({
-        appUrl: blankPage('KAVIRO', '#f6f7f9'),
+        appUrl: blankPage(this.options.title, '#f6f7f9'),
         width: BOX_WINDOW.width,
         height: BOX_WINDOW.height,
         extra: this.options.extraArgs,
@@ -225,8 +220,11 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
       serviceWorkers: 'block',
       acceptDownloads: false,
       locale: 'ar-IQ',
+      // Signals are the program's to answer with its quit sequence, which closes the browser last.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
-    this.version = context.browser()?.version() ?? '';
     context.on('close', () => this.onBrowserGone(context));
     await context.route('**/*', (route) => this.onRequest(route));
     await context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, input: unknown) =>

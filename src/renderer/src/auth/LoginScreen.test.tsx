@@ -43,6 +43,7 @@ describe('sign-in screen', () => {
     expect(fake.argsOf('auth.login')).toEqual([[2, 'wrong']]);
     expect(text()).toContain('كلمة المرور غير صحيحة');
     expect(field('كلمة مرور زينب').value).toBe('');
+    expect(document.activeElement).toBe(field('كلمة مرور زينب'));
     expect(tile('زينب').getAttribute('aria-pressed')).toBe('true');
     await type(field('كلمة مرور زينب'), 'again');
     await click(tile('سعد'));

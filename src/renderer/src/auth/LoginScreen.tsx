@@ -1,5 +1,5 @@
 import { Anchor, Button, PasswordInput, SimpleGrid, Stack, Text, Title, UnstyledButton } from '@mantine/core';
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import type { AuthStatus, LoginChoice } from '../../../shared/api.js';
 import { ROLES } from '../../../shared/roles.js';
 import '../api.js';
@@ -38,6 +38,7 @@ export function LoginScreen({ status, onLoggedIn }: { status: AuthStatus; onLogg
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [recovering, setRecovering] = useState(false);
+  const passwordField = useRef<HTMLInputElement>(null);
 
   const choose = (choice: LoginChoice) => {
     setChosen(choice);
@@ -57,6 +58,8 @@ export function LoginScreen({ status, onLoggedIn }: { status: AuthStatus; onLogg
     }
     setError(result.error.message);
     setPassword('');
+    // The next try starts in the emptied field, also after a press of "دخول".
+    passwordField.current?.focus();
   };
 
   const owners = status.users.filter((choice) => choice.role === 'owner');
@@ -78,6 +81,7 @@ export function LoginScreen({ status, onLoggedIn }: { status: AuthStatus; onLogg
               <PasswordInput
                 // A fresh, empty field for each account chosen.
                 key={chosen.id}
+                ref={passwordField}
                 label={`كلمة مرور ${chosen.name}`}
                 value={password}
                 onChange={(event) => setPassword(event.currentTarget.value)}

@@ -40,7 +40,7 @@ export function CloseShiftModal({
           <ErrorAlert text={submit.error} />
           <Group justify="space-between" wrap="nowrap">
             <Text>النقد المتوقع في الصندوق</Text>
-            <Money amount={report.expectedCashIqd} fw={700} fz="lg" />
+            <Money amount={report.expectedCashIqd} fw={700} fz="xl" />
           </Group>
           <AmountInput label="النقد المعدود فعلاً" value={countText} onChange={setCountText} />
           {difference !== null && (

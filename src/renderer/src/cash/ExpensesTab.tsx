@@ -60,6 +60,7 @@ export function ExpensesTab() {
   };
 
   const confirmCancel = async (expense: Expense) => {
+    setCancelError('');
     const result = await api.expenses.reverse(expense.id);
     if (!result.ok) {
       setCancelError(result.error.message);
@@ -79,7 +80,7 @@ export function ExpensesTab() {
           مصروف جديد
         </Button>
       </Group>
-      <SimpleGrid cols={4} spacing="md">
+      <SimpleGrid cols={{ base: 2, lg: 4 }} spacing="md">
         <StatCard label="مجموع المصاريف" amount={total} />
         {byCategory.map((entry) => (
           <StatCard key={entry.category} label={categoryLabel(entry.category)} amount={entry.amountIqd} />

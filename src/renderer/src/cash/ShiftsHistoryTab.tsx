@@ -30,6 +30,21 @@ function Difference({ shift }: { shift: Shift }) {
   );
 }
 
+/** Date over time: the table keeps to the page's width without breaking either. */
+function When({ iso }: { iso: string }) {
+  const format = useLocaleFormat();
+  return (
+    <>
+      <Text inherit style={{ whiteSpace: 'nowrap' }}>
+        {format.shortDate(iso)}
+      </Text>
+      <Text fz="xs" c="dimmed" style={{ whiteSpace: 'nowrap' }}>
+        {format.shortTime(iso)}
+      </Text>
+    </>
+  );
+}
+
 export function ShiftsHistoryTab() {
   const format = useLocaleFormat();
   const [shifts, setShifts] = useState<Shift[]>([]);
@@ -52,7 +67,7 @@ export function ShiftsHistoryTab() {
 
   return (
     <>
-      <Table withTableBorder highlightOnHover verticalSpacing="sm" bg="white">
+      <Table withTableBorder highlightOnHover verticalSpacing="sm" horizontalSpacing="xs" bg="white">
         <Table.Thead>
           <Table.Tr>
             <Table.Th>رقم</Table.Th>
@@ -75,14 +90,16 @@ export function ShiftsHistoryTab() {
             shifts.map((shift) => (
               <Table.Tr key={shift.id}>
                 <Table.Td>{format.id(shift.id)}</Table.Td>
-                <Table.Td style={{ whiteSpace: 'nowrap' }}>{format.shortDateTime(shift.openedAt)}</Table.Td>
-                <Table.Td style={{ whiteSpace: 'nowrap' }}>
+                <Table.Td>
+                  <When iso={shift.openedAt} />
+                </Table.Td>
+                <Table.Td>
                   {shift.closedAt === null ? (
                     <Badge variant="light" size="sm">
                       مفتوحة
                     </Badge>
                   ) : (
-                    format.shortDateTime(shift.closedAt)
+                    <When iso={shift.closedAt} />
                   )}
                 </Table.Td>
                 <NumTd>{shift.expectedCashIqd === null ? '—' : <Money amount={shift.expectedCashIqd} />}</NumTd>

@@ -10,8 +10,8 @@ export interface Submit {
 }
 
 /**
- * One request of a form: busy while it is on its way, a submit meanwhile ignored, a refusal's
- * message kept for the form to show, and `onOk` with the answer.
+ * One request of a form: busy while it is on its way, a submit meanwhile ignored, the last
+ * refusal's message for the form to show, and `onOk` with the answer.
  */
 export function useSubmit<T>(send: () => Promise<Result<T>>, onOk: (data: T) => void): Submit {
   const [busy, setBusy] = useState(false);
@@ -21,6 +21,8 @@ export function useSubmit<T>(send: () => Promise<Result<T>>, onOk: (data: T) => 
     if (inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
+    // The band shows the answer to this attempt, not to the one before.
+    setError('');
     const result = await send();
     inFlight.current = false;
     setBusy(false);

@@ -47,6 +47,7 @@ export function CustomerPayModal({ customer, onClose, onPaid }: { customer: Cust
             onChange={setAmount}
             error={amount.trim() !== '' && !valid ? INVALID_AMOUNT : undefined}
             description={overpaid ? OVERPAID : undefined}
+            inputWrapperOrder={['label', 'input', 'description', 'error']}
             onKeyDown={onKeyDown}
             data-autofocus
           />

@@ -54,7 +54,7 @@ export function CustomersTab() {
 
   return (
     <Stack gap="md">
-      <SimpleGrid cols={{ base: 2, md: 4 }} spacing="md">
+      <SimpleGrid cols={{ base: 2, lg: 4 }} spacing="md">
         <StatCard label="مجموع الديون على الزبائن" amount={debt} tone={debt > 0 ? TONE.debt : undefined} />
         <StatCard label="زبائن عليهم دين" value={format.number(debtors.length)} />
       </SimpleGrid>

@@ -166,7 +166,7 @@ export function HomeScreen({ navigate }: { navigate: Navigate }) {
         {figures !== null && drawerSection && (
           <Stack component="section" aria-label="الصندوق والديون والمخزون" gap="sm">
             <Title order={2}>الصندوق والديون والمخزون</Title>
-            <SimpleGrid cols={{ base: 2, lg: 3 }} spacing="md">
+            <SimpleGrid cols={{ base: 2, md: 3 }} spacing="md">
               {can('shift') &&
                 (figures.shift !== null ? (
                   <StatCard

@@ -10,6 +10,9 @@ export interface LocaleFormat {
   dateTime(iso: string): string;
   /** Short date and short time. */
   shortDateTime(iso: string): string;
+  /** The short date alone and the short time alone, for a cell that shows them on two lines. */
+  shortDate(iso: string): string;
+  shortTime(iso: string): string;
   /** Weekday, day and month, as a page's title line reads. */
   dayTitle(date: Date): string;
 }
@@ -23,11 +26,15 @@ export function useLocaleFormat(): LocaleFormat {
     const medium = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
     const short = new Intl.DateTimeFormat(locale, { dateStyle: 'short', timeStyle: 'short' });
     const title = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' });
+    const shortDate = new Intl.DateTimeFormat(locale, { dateStyle: 'short' });
+    const shortTime = new Intl.DateTimeFormat(locale, { timeStyle: 'short' });
     return {
       number: (n) => number.format(n),
       id: (n) => id.format(n),
       dateTime: (iso) => medium.format(new Date(iso)),
       shortDateTime: (iso) => short.format(new Date(iso)),
+      shortDate: (iso) => shortDate.format(new Date(iso)),
+      shortTime: (iso) => shortTime.format(new Date(iso)),
       dayTitle: (date) => title.format(date),
     };
   }, [locale]);
