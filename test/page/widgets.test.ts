@@ -37,6 +37,13 @@ describe('the shared widgets together', () => {
       await page.page.evaluate('document.fonts.ready');
       await page.page.screenshot({ path: path.join(process.env.SCREENSHOTS, `widgets-${width}.png`) });
     }
+    // The calendar: Saturday heads the first column, at the right.
+    await page.page.getByRole('button', { name: /^من: / }).click();
+    const heads = page.page.locator('.mantine-Popover-dropdown p');
+    await heads.first().waitFor();
+    const [saturday, friday] = [await heads.filter({ hasText: /^س$/ }).boundingBox(), await heads.filter({ hasText: /^ج$/ }).boundingBox()];
+    expect(saturday !== null && friday !== null && saturday.x > friday.x).toBe(true);
+    if (process.env.SCREENSHOTS) await page.page.screenshot({ path: path.join(process.env.SCREENSHOTS, `calendar-${width}.png`) });
     await page.close();
   });
 });
