@@ -90,6 +90,7 @@ describe.skipIf(!HAS_CHROMIUM)('returns in the program window', () => {
     await page.getByText(`وصل رقم ${receiptNo} — `).waitFor();
     await page.getByLabel('الكمية المرجعة: رز بسمتي').fill('12');
     await page.getByText('يُرجَع كما دُفع: نقداً 10,000 د.ع + إلى البطاقة 2,000 د.ع').waitFor();
+    await shoot(page, 'returns-sale');
 
     const record = page.getByRole('button', { name: 'تسجيل المرتجع' });
     await record.click();
