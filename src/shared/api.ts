@@ -1,10 +1,13 @@
 // The page's view of the bridge object `api`: the groups and functions the screens call, each
 // answering a promise of the channel's Result that never rejects.
 import type { Result } from './result.js';
-import type { CurrentShift, Shift } from './cash.js';
-import type { Customer } from './customers.js';
+import type { CashMovement, CurrentShift, DayRange, Expense, ExpenseCategoryId, ManualCashKind, Shift, ShiftReport } from './cash.js';
+import type { Customer, LedgerEntry } from './customers.js';
 import type { ExternalPayment } from './payments.js';
-import type { ActiveCart, CartLine, ProductRecord, Sale } from './sales.js';
+import type { ExternalRefund, RefundOutcome } from './refunds.js';
+import type { DayRow } from './reports.js';
+import type { ReturnableSale, ReturnRequest, SaleReturn } from './returns.js';
+import type { ActiveCart, CartLine, HeldCart, ProductRecord, RecentSale, Sale } from './sales.js';
 import type { AppSettings } from './settings.js';
 import type { TerminalLinkStatus } from './terminalStatus.js';
 import type { AuthStatus, UserRecord } from './users.js';
@@ -81,6 +84,32 @@ export interface SaleInput {
   payment: { method: 'cash'; receivedIqd: number; externalClientIds?: string[] };
 }
 
+/** Answer of "system:get-status": this PC's own database and backups. */
+export interface SystemStatus {
+  database: { journalMode: string; synchronous: number; integrity: string };
+  backups: { count: number; latestAt: string | null };
+}
+
+/** The part of "reports:sales" the screens read: the range's totals row. */
+export interface SalesReportTotals {
+  totals: DayRow;
+}
+
+export interface CustomerFieldsInput {
+  name: string;
+  phone: string;
+  note: string;
+  creditLimitIqd: number | null;
+}
+
+/** Input of "payments:refund-settle": the card terminal's answer to one refund. */
+export interface RefundSettleInput {
+  clientId: string;
+  outcome: RefundOutcome;
+  providerRef?: string;
+  reason?: string;
+}
+
 type Call<T> = Promise<Result<T>>;
 
 export interface Api {
@@ -109,27 +138,66 @@ export interface Api {
   clipboard: {
     writeText(text: string): Call<null>;
   };
+  system: {
+    getStatus(): Call<SystemStatus>;
+  };
   products: {
-    list(query?: { limit?: number; search?: string }): Call<ProductRecord[]>;
+    list(query?: { limit?: number; search?: string; lowStockOnly?: boolean }): Call<ProductRecord[]>;
   };
   customers: {
     list(query?: { includeInactive?: boolean; search?: string }): Call<Customer[]>;
+    create(input: CustomerFieldsInput): Call<Customer>;
+    update(id: number, fields: CustomerFieldsInput & { isActive: boolean }): Call<Customer>;
+    pay(input: { clientId: string; customerId: number; amountIqd: number; note: string }): Call<Customer>;
+    ledger(id: number): Call<LedgerEntry[]>;
+  };
+  cash: {
+    move(input: { clientId: string; kind: ManualCashKind; amountIqd: number; note: string }): Call<CashMovement>;
+  };
+  expenses: {
+    create(input: { clientId: string; category: ExpenseCategoryId; amountIqd: number; note: string; paidFromDrawer: boolean }): Call<Expense>;
+    reverse(id: number): Call<Expense>;
+    list(range: DayRange): Call<Expense[]>;
+  };
+  reports: {
+    sales(range: DayRange): Call<SalesReportTotals>;
   };
   carts: {
     getActive(): Call<ActiveCart | null>;
     saveActive(cart: ActiveCartSave): Call<unknown>;
+    /** The label as typed; the main process trims it. */
+    hold(label: string, lines: CartLine[], customerId: number | null): Call<HeldCart>;
+    /** This PC's held carts, newest first. */
+    held(): Call<HeldCart[]>;
+    take(id: number): Call<HeldCart>;
   };
   sales: {
     create(input: SaleInput): Call<Sale>;
+    recent(limit: number): Call<RecentSale[]>;
+  };
+  returns: {
+    getSale(saleId: number): Call<ReturnableSale>;
+    /** The receipt number as printed ("123", "2-45"). */
+    findByReceipt(receipt: string): Call<ReturnableSale>;
+    create(input: ReturnRequest): Call<SaleReturn>;
+    /** The latest returns, newest first. */
+    list(limit: number): Call<SaleReturn[]>;
   };
   payments: {
     start(input: { clientId: string; provider: string; amountIqd: number }): Call<ExternalPayment>;
     confirmManual(input: { clientId: string; providerRef: string; approvalCode: string }): Call<ExternalPayment>;
     cancel(clientId: string): Call<unknown>;
+    settleRefund(input: RefundSettleInput): Call<ExternalRefund>;
   };
   shifts: {
     current(): Call<CurrentShift>;
     open(input: { openingCashIqd: number; note: string }): Call<Shift>;
+    close(input: { shiftId: number; countedCashIqd: number; note: string }): Call<ShiftReport>;
+    list(limit: number): Call<Shift[]>;
+    report(id: number): Call<ShiftReport>;
+    /** The printed shift report as an HTML text. */
+    preview(id: number): Call<string>;
+    print(id: number): Call<null>;
   };
   terminals: {
     linkStatus(): Call<TerminalLinkStatus>;

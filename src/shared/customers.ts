@@ -24,6 +24,8 @@ export interface LedgerEntry {
   amountIqd: number;
   /** The sale or return the entry comes from; null for a payment. */
   refId: number | null;
+  /** For a sale, the receipt number the customer holds ("123", "2-45"); null otherwise. */
+  receiptNo: string | null;
   note: string;
   createdAt: string;
   /** Running balance after this entry. */

@@ -38,6 +38,25 @@ export interface ActiveCart {
   customerId: number | null;
 }
 
+/** A cart put aside on this PC; it leaves the list when it is taken back. */
+export interface HeldCart {
+  id: number;
+  /** Trimmed; empty when none was given. */
+  label: string;
+  lines: CartLine[];
+  customerId: number | null;
+  createdAt: string;
+}
+
+/** A row of this terminal's latest sales; a negative id is a counter's sale not yet sent. */
+export interface RecentSale {
+  id: number;
+  receiptNo: string;
+  createdAt: string;
+  totalIqd: number;
+  linesCount: number;
+}
+
 export interface SaleLine {
   productId: number;
   /** As stored at the time of sale. */

@@ -111,7 +111,7 @@ describe.skipIf(!HAS_CHROMIUM)('the screens in the program window', () => {
     const nav = page.getByRole('navigation');
     await nav.waitFor();
     expect(await nav.getByRole('button').count()).toBe(12);
-    expect(await page.locator('main h1').textContent()).toBe('الرئيسية');
+    expect(await page.locator('main h1').textContent()).toBe('أهلاً سعد الجبوري');
     await shoot(page, 'owner-home');
 
     // A cashier for the next start, made through the bridge as the users screen will.

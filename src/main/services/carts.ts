@@ -8,16 +8,8 @@ import type { DatabaseHandle } from '../db/connection.js';
 import { cartDrafts, completedCarts, nowIso, outboxEvents, sales } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 
-export type { ActiveCart, CartLine } from '../../shared/sales.js';
-import type { ActiveCart, CartLine } from '../../shared/sales.js';
-
-export interface HeldCart {
-  id: number;
-  label: string;
-  lines: CartLine[];
-  customerId: number | null;
-  createdAt: string;
-}
+export type { ActiveCart, CartLine, HeldCart } from '../../shared/sales.js';
+import type { ActiveCart, CartLine, HeldCart } from '../../shared/sales.js';
 
 export type CartOutcome = 'live' | 'offline' | 'abandoned';
 

@@ -2,7 +2,7 @@ import { eq, sql } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { auditLog, cashMovements, customerLedger, requestFingerprints, terminals } from '../db/schema.js';
+import { auditLog, cashMovements, customerLedger, requestFingerprints, sales, terminals } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 import { closeShift, NO_OPEN_SHIFT, openShift } from './cash.js';
 import {
@@ -301,6 +301,27 @@ describe('customerLedgerEntries', () => {
       ['return', -1_000, 5, '', 5_000],
     ]);
     expect(getCustomer(handle, c.id).balanceIqd).toBe(statement.at(-1)!.balanceIqd);
+  });
+
+  it('gives a sale entry the receipt number the customer holds, not the sale id', () => {
+    const c = customer('سلمان');
+    const sale = (terminalId: number, receiptSeq: number, clientId: string) =>
+      handle.db
+        .insert(sales)
+        .values({ clientId, totalIqd: 5_000, receivedIqd: 5_000, changeIqd: 0, customerId: c.id, terminalId, receiptSeq })
+        .returning({ id: sales.id })
+        .get().id;
+    const onCounter = sale(counter(), 45, 'a1b2c3d4-0000-4000-8000-000000000001');
+    const onMain = sale(1, 123, 'a1b2c3d4-0000-4000-8000-000000000002');
+    entry(c.id, 'sale', 5_000, onCounter);
+    entry(c.id, 'sale', 5_000, onMain);
+    entry(c.id, 'return', -1_000, onMain);
+
+    expect(customerLedgerEntries(handle, c.id).map((e) => [e.kind, e.receiptNo])).toEqual([
+      ['sale', '2-45'],
+      ['sale', '123'],
+      ['return', null],
+    ]);
   });
 
   it('gives an empty statement and a balance of 0 to a customer without entries', () => {

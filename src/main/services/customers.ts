@@ -6,7 +6,8 @@ import type { Customer, LedgerEntry } from '../../shared/customers.js';
 import { assertIqd } from '../../shared/money.js';
 import { asDb, preparedPerConnection, writeAudit, type DbLike } from '../db/audit.js';
 import { containsText } from '../db/like.js';
-import { cashMovements, customerLedger, customers, nowIso } from '../db/schema.js';
+import { formatReceiptNo } from '../../shared/receipt.js';
+import { cashMovements, customerLedger, customers, nowIso, sales } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 import { addCashMovement } from './cash.js';
 import { assertSameRequest, recordRequest, terminalOfShift } from './idempotency.js';
@@ -237,14 +238,20 @@ export function customerLedgerEntries(target: DbLike, customerId: number): Ledge
       refId: customerLedger.refId,
       note: customerLedger.note,
       createdAt: customerLedger.createdAt,
+      saleId: sales.id,
+      saleTerminalId: sql<number>`coalesce(${sales.terminalId}, 1)`,
+      saleReceiptSeq: sales.receiptSeq,
     })
     .from(customerLedger)
+    // The receipt number the customer holds, which differs from the sale's id on counters.
+    .leftJoin(sales, and(eq(customerLedger.kind, 'sale'), eq(sales.id, customerLedger.refId)))
     .where(eq(customerLedger.customerId, customerId))
     .orderBy(asc(customerLedger.id))
     .all();
   let running = 0;
-  return rows.map((row) => {
+  return rows.map(({ saleId, saleTerminalId, saleReceiptSeq, ...row }) => {
     running += row.amountIqd;
-    return { ...row, balanceIqd: running };
+    const receiptNo = saleId === null ? null : formatReceiptNo(saleTerminalId, saleReceiptSeq ?? saleId);
+    return { ...row, receiptNo, balanceIqd: running };
   });
 }

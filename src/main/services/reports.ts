@@ -4,6 +4,7 @@ import { sql, type SQL } from 'drizzle-orm';
 import type { DayRange, ExpenseCategoryId } from '../../shared/cash.js';
 import { sumIqd } from '../../shared/money.js';
 import { formatReceiptNo } from '../../shared/receipt.js';
+import type { DayRow } from '../../shared/reports.js';
 import type { UnitId } from '../../shared/units.js';
 import { asDb, type DbLike } from '../db/audit.js';
 import { localDayBounds } from './cash.js';
@@ -105,22 +106,7 @@ export function recordedPriceChanges(target: DbLike, start: string, end: string)
 
 // ---- sales report ----
 
-/** The figures of one local calendar day; the totals row has the empty date. */
-export interface DayRow {
-  /** YYYY-MM-DD of the PC's local calendar. */
-  date: string;
-  salesCount: number;
-  salesIqd: number;
-  /** Of those sales, the part put on customers' accounts. */
-  creditSalesIqd: number;
-  returnsIqd: number;
-  netSalesIqd: number;
-  /** Cost of the day's sales minus the cost taken back by the day's returns; may be negative. */
-  costIqd: number;
-  grossProfitIqd: number;
-  expensesIqd: number;
-  netProfitIqd: number;
-}
+export type { DayRow } from '../../shared/reports.js';
 
 export interface ExpenseCategoryTotal {
   category: ExpenseCategoryId;

@@ -33,16 +33,8 @@ import { nextReceiptSeq } from './terminals.js';
 
 // ---- records ----
 
-export type { Sale, SaleExternalPayment, SaleLine, SaleOrigin } from '../../shared/sales.js';
-import type { Sale, SaleExternalPayment, SaleLine } from '../../shared/sales.js';
-
-export interface RecentSale {
-  id: number;
-  receiptNo: string;
-  createdAt: string;
-  totalIqd: number;
-  linesCount: number;
-}
+export type { RecentSale, Sale, SaleExternalPayment, SaleLine, SaleOrigin } from '../../shared/sales.js';
+import type { RecentSale, Sale, SaleExternalPayment, SaleLine } from '../../shared/sales.js';
 
 // ---- requests ----
 

@@ -7,6 +7,7 @@ import { MessageBand } from '../components/MessageBand.js';
 import { MoneyInput } from '../components/MoneyInput.js';
 import { CashIcon } from '../icons.js';
 import { toneText, TONE } from '../theme.js';
+import { useAmountEnter } from './amountEnter.js';
 
 export const AMOUNT_ERROR = 'أدخل مبلغاً صحيحاً بالدينار';
 
@@ -16,6 +17,7 @@ export function OpenShiftCard({ suggestedIqd, onOpened }: { suggestedIqd: number
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
   const amount = parseIqd(text);
+  const onKeyDown = useAmountEnter(text);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -51,6 +53,7 @@ export function OpenShiftCard({ suggestedIqd, onOpened }: { suggestedIqd: number
             autoFocus
             value={text}
             onChange={setText}
+            onKeyDown={onKeyDown}
             error={amount === null ? AMOUNT_ERROR : undefined}
           />
           <Button type="submit" size="lg" loading={busy} disabled={amount === null}>

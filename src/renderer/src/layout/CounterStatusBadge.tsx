@@ -1,29 +1,12 @@
 import { Badge, Tooltip } from '@mantine/core';
-import { useEffect, useMemo, useState } from 'react';
-import type { TerminalLinkStatus } from '../../../shared/api.js';
-import '../api.js';
+import { useMemo } from 'react';
 import { useLocale } from '../settings/SettingsProvider.js';
-import { counterBadgeLook, LINK_POLL_MS } from './counterBadge.js';
+import { counterBadgeLook } from './counterBadge.js';
+import { useLinkStatus } from './LinkStatus.js';
 
 export function CounterStatusBadge() {
   const locale = useLocale();
-  const [status, setStatus] = useState<TerminalLinkStatus | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    // Each request is answered by this PC itself; the next one does not wait for the last.
-    const ask = () => {
-      void api.terminals.linkStatus().then((result) => {
-        if (live && result.ok) setStatus(result.data);
-      });
-    };
-    ask();
-    const timer = window.setInterval(ask, LINK_POLL_MS);
-    return () => {
-      live = false;
-      window.clearInterval(timer);
-    };
-  }, []);
+  const status = useLinkStatus();
 
   const numberFormat = useMemo(() => new Intl.NumberFormat(locale), [locale]);
   const look = counterBadgeLook(status, (n) => numberFormat.format(n));

@@ -1,17 +1,25 @@
 import type { ComponentType } from 'react';
+import { CashScreen } from '../cash/CashScreen.js';
+import { CustomersScreen } from '../customers/CustomersScreen.js';
+import { HomeScreen } from '../home/HomeScreen.js';
 import { CashierScreen } from '../till/CashierScreen.js';
 import { ComingSoon } from './ComingSoon.js';
 import { PageHeader } from './PageHeader.js';
 import { pageById, type PageKey } from './pages.js';
 import type { Navigate } from './Workspace.js';
 
-/** The screens of the pages that have one; home alone is given the navigate operation. */
-const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> = { cashier: CashierScreen };
+/** The screens of the pages that have one; home, drawn on its own, alone is given the navigate operation. */
+const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> = {
+  cashier: CashierScreen,
+  customers: CustomersScreen,
+  cash: CashScreen,
+};
 
 export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }) {
+  if (page === 'home') return <HomeScreen key={page} navigate={navigate} />;
   const Own = SCREENS[page];
   // A new key per page: nothing of one page's state survives a change of page.
-  if (Own !== undefined) return page === 'home' ? <Own key={page} navigate={navigate} /> : <Own key={page} />;
+  if (Own !== undefined) return <Own key={page} />;
   const definition = pageById(page);
   if (definition?.phase === undefined) return null;
   return (

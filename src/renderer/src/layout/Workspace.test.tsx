@@ -56,7 +56,7 @@ describe('workspace', () => {
 
   it('a manager starts at home without the owner pages, and a link changes the page', async () => {
     await openWorkspace(signedIn(manager));
-    expect(heading()).toBe('الرئيسية');
+    expect(heading()).toBe('أهلاً علي');
     expect(nav().textContent).toContain('البيع');
     expect(nav().textContent).toContain('الهواتف (ماسح)');
     expect(nav().textContent).not.toContain('الإعدادات');
@@ -71,7 +71,7 @@ describe('workspace', () => {
     expect(heading()).toBe('الإعدادات');
     await act(async () => auth?.setStatus(signedIn({ ...owner, role: 'manager' })));
     await settle();
-    expect(heading()).toBe('الرئيسية');
+    expect(heading()).toBe('أهلاً سعد');
     expect(nav().textContent).not.toContain('الإعدادات');
   });
 

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useAuth } from '../auth/AuthGate.js';
 import { AppLayout } from './AppLayout.js';
+import { LinkStatusProvider } from './LinkStatus.js';
 import { offeredKey, offeredPages, shownPage, startPage, type PageKey } from './pages.js';
 import { Screen } from './Screen.js';
 
@@ -21,8 +22,10 @@ export function Workspace({ version, testData }: { version: string | null; testD
 
   const shown = shownPage(current, offered);
   return (
-    <AppLayout pages={offered} shown={shown} navigate={navigate} version={version} testData={testData}>
-      <Screen page={shown} navigate={navigate} />
-    </AppLayout>
+    <LinkStatusProvider>
+      <AppLayout pages={offered} shown={shown} navigate={navigate} version={version} testData={testData}>
+        <Screen page={shown} navigate={navigate} />
+      </AppLayout>
+    </LinkStatusProvider>
   );
 }

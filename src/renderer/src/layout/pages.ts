@@ -50,13 +50,13 @@ export interface PageDefinition {
 
 // Pages in navigation order. A page still waiting for its screen carries its phase.
 export const PAGES: readonly PageDefinition[] = Object.freeze([
-  { id: 'home', label: 'الرئيسية', Icon: HomeIcon, group: 'sell', phase: 6 },
+  { id: 'home', label: 'الرئيسية', Icon: HomeIcon, group: 'sell' },
   { id: 'cashier', label: 'الكاشير', Icon: CashierIcon, permission: 'sell', group: 'sell', phase: 7 },
   { id: 'products', label: 'المنتجات', Icon: ProductsIcon, permission: 'catalog.manage', group: 'stock', phase: 8 },
   { id: 'inventory', label: 'المخزون', Icon: InventoryIcon, permission: 'stock.manage', group: 'stock', phase: 8 },
   { id: 'purchases', label: 'المشتريات والموردين', Icon: PurchasesIcon, permission: 'purchases', group: 'stock', phase: 8 },
-  { id: 'customers', label: 'الزبائن والديون', Icon: CustomersIcon, permission: 'customers.collect', group: 'money', phase: 7 },
-  { id: 'cash', label: 'الصندوق والمصاريف', Icon: CashIcon, permission: 'shift', group: 'money', phase: 7 },
+  { id: 'customers', label: 'الزبائن والديون', Icon: CustomersIcon, permission: 'customers.collect', group: 'money' },
+  { id: 'cash', label: 'الصندوق والمصاريف', Icon: CashIcon, permission: 'shift', group: 'money' },
   { id: 'reports', label: 'التقارير', Icon: ReportsIcon, permission: 'reports', group: 'money', phase: 8 },
   { id: 'phones', label: 'الهواتف (ماسح)', Icon: PhoneIcon, permission: 'phones', group: 'admin', phase: 11 },
   { id: 'users', label: 'المستخدمين', Icon: UsersIcon, permission: 'users', group: 'admin', phase: 11 },
