@@ -46,6 +46,7 @@ import {
 } from '../src/main/services/reports.js';
 import { localDayBounds } from '../src/main/services/cash.js';
 import { pagePaintTimes } from '../test/page/paintTimes.js';
+import { tillPaintTimes } from '../test/page/tillTimes.js';
 import { setupOwner } from '../src/main/auth/users.js';
 import { completeCart } from '../src/main/services/carts.js';
 import { parseReceiptNo } from '../src/shared/receipt.js';
@@ -1126,6 +1127,105 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
   ];
 }
 
+const TILL_WINDOW_SALES = 5;
+
+/** A keyboard scanner's frame as synthetic presses of the Arabic layout; resolves with the time from its F14 to the line painted. */
+const FRAME_TO_LINE = `(async (digits) => {
+  const arabic = '٠١٢٣٤٥٦٧٨٩';
+  const press = (key, code) => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, code, bubbles: true, cancelable: true }));
+  const before = document.querySelector('[role="status"]')?.textContent;
+  const painted = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const now = document.querySelector('[role="status"]')?.textContent;
+      if (now === before || !String(now).startsWith('أُضيف')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  press('F13', 'F13');
+  for (const d of digits) press(arabic[Number(d)], 'Digit' + d);
+  const lastKey = performance.now();
+  press('F14', 'F14');
+  return (await painted) - lastKey;
+})`;
+
+/**
+ * The till in the program window on a store of 100,000 products: a scanner frame's last key to
+ * its line painted, with the page's cache of 50,000 products, and the confirm press to the done
+ * view painted, the sale recorded by the main process on the way.
+ */
+async function tillWindowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const root = path.dirname(defaultMigrationsFolder());
+  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
+  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
+  const userData = newDataFolder(context);
+  const handle = openDatabase(databasePaths(path.join(userData, 'data')).file);
+  runMigrations(handle, context.migrationsFolder);
+  fillCatalogue(handle);
+  await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
+  openShift(handle, { openingCashIqd: 0, note: '' }, null);
+  handle.sqlite.close();
+  const { chromium } = await import('playwright-core');
+  const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
+  const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
+  const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const frameToLine: number[] = [];
+  const confirmToDone: number[] = [];
+  const cacheLoad: number[] = [];
+  try {
+    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    for (let tries = 0; page === undefined && tries < 3_000; tries += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    }
+    if (page === undefined) throw new Error('no program window');
+    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+    await password.waitFor({ timeout: 30_000 });
+    await password.fill(BENCH_PASSWORD);
+    await password.press('Enter');
+    await page.getByRole('navigation').getByRole('button', { name: 'الكاشير' }).click();
+    await page.getByLabel('إدخال الباركود').waitFor({ timeout: 30_000 });
+    const codes = (await page.evaluate(
+      `api.products.list({ limit: 50000 }).then((r) => r.data.filter((p) => p.barcodes.length > 0).filter((_, i) => i % 997 === 0).map((p) => p.barcodes[0]))`,
+    )) as string[];
+    // The till's own cache has answered once a scan of a cached code is taken.
+    for (let tries = 0; tries < 300; tries += 1) {
+      await page.evaluate(`${FRAME_TO_LINE}(${JSON.stringify(codes[0])})`).catch(() => 0);
+      if ((await page.locator('tbody tr').first().textContent())?.includes('−')) break;
+    }
+    for (let run = 0; run < TILL_WINDOW_SALES; run += 1) {
+      frameToLine.push(Number(await page.evaluate(`${FRAME_TO_LINE}(${JSON.stringify(codes[(run + 1) % codes.length])})`)));
+      await page.keyboard.press('F12');
+      const received = page.getByLabel('المبلغ المستلم');
+      await received.waitFor();
+      await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      await received.press('Enter');
+      await page.getByText('الباقي للزبون').waitFor({ timeout: 30_000 });
+      confirmToDone.push(Number(await page.evaluate(PAINTED_AT)) - Number(await page.evaluate('globalThis.__pressedAt')));
+      await page.keyboard.press('Enter');
+      await page.getByText('السلة فارغة — امسح أول منتج').waitFor();
+    }
+    for (let run = 0; run < TILL_WINDOW_SALES; run += 1) {
+      cacheLoad.push(Number(await page.evaluate(`(async () => { const at = performance.now(); await api.products.list({ limit: 50000 }); return performance.now() - at; })()`)));
+    }
+    await browser.close();
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return [
+    { name: 'the till\'s product cache loaded ("products:list", 50,000)', runs: cacheLoad, note: 'asked again after every sale' },
+    { name: 'scanner frame last key to the line painted', runs: frameToLine, note: 'cache of 50,000 products' },
+    { name: 'confirm press to the done view painted', runs: confirmToDone, note: 'the sale recorded on the way' },
+  ];
+}
+
 const PAINT_RUNS = 5;
 
 /** The built page in headless Chromium; the bridge is a stand-in that answers at once. */
@@ -1171,6 +1271,15 @@ async function printingSection(): Promise<Measurement[]> {
     }
   }
   return measurements;
+}
+
+/** The till with 50,000 cached products; the bridge answers at once, so the sale's own time on the main process is the sales section's. */
+async function tillSection(): Promise<Measurement[]> {
+  const { frameToLine, confirmToDone } = await tillPaintTimes(PAINT_RUNS);
+  return [
+    { name: 'scanner frame last key to the line painted', runs: frameToLine, note: '50,000 cached products, stand-in bridge' },
+    { name: 'confirm press to the done view painted', runs: confirmToDone, note: 'stand-in bridge; add createSale above' },
+  ];
 }
 
 // ---- the request wrapper ----
@@ -1295,8 +1404,10 @@ const SECTIONS: Section[] = [
   { title: 'Product import of a 10,000-row file (unless BENCH_IMPORT_ROWS says) on 100,000 products', run: importSection },
   { title: 'Backups of 100 MB and 1 GB stores (unless BENCH_BACKUP_SMALL_MB / BENCH_BACKUP_LARGE_MB say)', run: backupSection },
   { title: 'Screens: sign-in and workspace paint (built page, headless Chromium)', run: screensSection },
+  { title: 'Till: scanner frame and sale paint (built page, headless Chromium)', run: tillSection },
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
+  { title: 'Till in the program window on a store of 100,000 products (development build, headless)', run: tillWindowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
 ];

@@ -1,6 +1,10 @@
 // The page's view of the bridge object `api`: the groups and functions the screens call, each
 // answering a promise of the channel's Result that never rejects.
 import type { Result } from './result.js';
+import type { CurrentShift, Shift } from './cash.js';
+import type { Customer } from './customers.js';
+import type { ExternalPayment } from './payments.js';
+import type { ActiveCart, CartLine, ProductRecord, Sale } from './sales.js';
 import type { AppSettings } from './settings.js';
 import type { TerminalLinkStatus } from './terminalStatus.js';
 import type { AuthStatus, UserRecord } from './users.js';
@@ -64,6 +68,19 @@ export interface ScanAnswer {
   message: string;
 }
 
+/** The cart the till saves as this PC's draft; the generation ranks it among this page's carts. */
+export interface ActiveCartSave extends ActiveCart {
+  generation: number;
+}
+
+/** Input of "sales:create" and of "terminal:offline-check". */
+export interface SaleInput {
+  clientId: string;
+  lines: CartLine[];
+  customerId: number | null;
+  payment: { method: 'cash'; receivedIqd: number; externalClientIds?: string[] };
+}
+
 type Call<T> = Promise<Result<T>>;
 
 export interface Api {
@@ -92,8 +109,32 @@ export interface Api {
   clipboard: {
     writeText(text: string): Call<null>;
   };
+  products: {
+    list(query?: { limit?: number; search?: string }): Call<ProductRecord[]>;
+  };
+  customers: {
+    list(query?: { includeInactive?: boolean; search?: string }): Call<Customer[]>;
+  };
+  carts: {
+    getActive(): Call<ActiveCart | null>;
+    saveActive(cart: ActiveCartSave): Call<unknown>;
+  };
+  sales: {
+    create(input: SaleInput): Call<Sale>;
+  };
+  payments: {
+    start(input: { clientId: string; provider: string; amountIqd: number }): Call<ExternalPayment>;
+    confirmManual(input: { clientId: string; providerRef: string; approvalCode: string }): Call<ExternalPayment>;
+    cancel(clientId: string): Call<unknown>;
+  };
+  shifts: {
+    current(): Call<CurrentShift>;
+    open(input: { openingCashIqd: number; note: string }): Call<Shift>;
+  };
   terminals: {
     linkStatus(): Call<TerminalLinkStatus>;
+    /** "" when a counter would keep the sale offline, a reason when not, null on the main PC. */
+    offlineCheck(input: SaleInput): Call<string | null>;
     pairAsCounter(input: CounterPairInput): Call<null>;
   };
   printing: {

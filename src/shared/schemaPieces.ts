@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import { BARCODE_PATTERN, normalizeBarcode } from './barcode.js';
+import { MAX_CART_LINES } from './sales.js';
 
 // The pieces every request input is built from. Records are strict, numbers are safe integers
 // (z.int), and a text marked trimmed reaches the service trimmed.
 
 export const MAX_AMOUNT = 1_000_000_000_000;
-export const MAX_CART_LINES = 500;
+export { MAX_CART_LINES };
 
 /** A text taken as it comes, counted in UTF-16 code units. */
 export function text(min: number, max: number) {

@@ -8,20 +8,8 @@ import type { DatabaseHandle } from '../db/connection.js';
 import { cartDrafts, completedCarts, nowIso, outboxEvents, sales } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 
-export interface CartLine {
-  productId: number;
-  qtyMilli: number;
-  /** Absent or null: the list price at sale time; a number: a price typed at the till. */
-  unitPriceIqd?: number | null;
-}
-
-/** The cart on screen as it is stored and answered. */
-export interface ActiveCart {
-  clientId: string;
-  /** Newest first, as the screen keeps them; may be empty. */
-  lines: CartLine[];
-  customerId: number | null;
-}
+export type { ActiveCart, CartLine } from '../../shared/sales.js';
+import type { ActiveCart, CartLine } from '../../shared/sales.js';
 
 export interface HeldCart {
   id: number;

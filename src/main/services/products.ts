@@ -10,22 +10,8 @@ import type { DatabaseHandle } from '../db/connection.js';
 import { categories, productBarcodes, products, stockMovements } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 
-/** The product as every screen, the import and the counters' catalogue copy see it; the keys are its JSON form. */
-export interface ProductRecord {
-  id: number;
-  name: string;
-  categoryId: number | null;
-  categoryName: string | null;
-  unit: UnitId;
-  salePriceIqd: number;
-  costPriceIqd: number;
-  stockMilli: number;
-  minStockMilli: number | null;
-  trackStock: boolean;
-  quickKey: boolean;
-  isActive: boolean;
-  barcodes: string[];
-}
+export type { ProductRecord } from '../../shared/sales.js';
+import type { ProductRecord } from '../../shared/sales.js';
 
 export interface ProductInput {
   name: string;

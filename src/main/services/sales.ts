@@ -5,7 +5,6 @@ import Database from 'better-sqlite3';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import { formatIqd, lineTotalIqd, sumIqd, assertIqd } from '../../shared/money.js';
-import type { PaymentMethod } from '../../shared/payments.js';
 import { cashierDiscountPolicy, cashierPriceError, type CashierPolicySettings } from '../../shared/pricePolicy.js';
 import { isQtyValidForUnit } from '../../shared/quantity.js';
 import { formatReceiptNo } from '../../shared/receipt.js';
@@ -34,49 +33,8 @@ import { nextReceiptSeq } from './terminals.js';
 
 // ---- records ----
 
-export interface SaleLine {
-  productId: number;
-  /** As stored at the time of sale. */
-  name: string;
-  unit: UnitId;
-  qtyMilli: number;
-  unitPriceIqd: number;
-  lineTotalIqd: number;
-  /** Only on a line sold at a price other than its list price, as the sale recorded it. */
-  listPriceIqd?: number;
-}
-
-export interface SaleExternalPayment {
-  provider: string;
-  method: PaymentMethod;
-  amountIqd: number;
-  providerRef: string;
-}
-
-export type SaleOrigin = 'live' | 'offline';
-
-export interface Sale {
-  id: number;
-  clientId: string;
-  receiptNo: string;
-  terminalId: number;
-  terminalName: string;
-  origin: SaleOrigin;
-  pendingSync: boolean;
-  createdAt: string;
-  totalIqd: number;
-  /** Cash handed over + the part on account + the electronic part. */
-  receivedIqd: number;
-  changeIqd: number;
-  /** The cash handed over, change included. */
-  cashIqd: number;
-  creditIqd: number;
-  externalIqd: number;
-  externalPayments: SaleExternalPayment[];
-  customerId: number | null;
-  customerName: string | null;
-  lines: SaleLine[];
-}
+export type { Sale, SaleExternalPayment, SaleLine, SaleOrigin } from '../../shared/sales.js';
+import type { Sale, SaleExternalPayment, SaleLine } from '../../shared/sales.js';
 
 export interface RecentSale {
   id: number;

@@ -1,11 +1,12 @@
 import type { ComponentType } from 'react';
+import { CashierScreen } from '../till/CashierScreen.js';
 import { ComingSoon } from './ComingSoon.js';
 import { PageHeader } from './PageHeader.js';
 import { pageById, type PageKey } from './pages.js';
 import type { Navigate } from './Workspace.js';
 
 /** The screens of the pages that have one; home alone is given the navigate operation. */
-const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> = {};
+const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> = { cashier: CashierScreen };
 
 export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }) {
   const Own = SCREENS[page];

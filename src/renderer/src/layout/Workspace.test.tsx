@@ -48,10 +48,10 @@ afterEach(() => {
 describe('workspace', () => {
   it('a cashier lands on the till with exactly four pages in a narrow bar', async () => {
     await openWorkspace(signedIn(cashier));
-    expect(heading()).toBe('الكاشير');
+    expect(current()?.getAttribute('aria-label')).toBe('الكاشير');
     expect(navLabels()).toEqual(['الرئيسية', 'الكاشير', 'الزبائن والديون', 'الصندوق والمصاريف']);
     expect(nav().textContent).not.toContain('البيع');
-    expect(text()).toContain('تصير جاهزة في المرحلة 7 من خطة العمل');
+    expect(text()).not.toContain('تصير جاهزة في المرحلة 7 من خطة العمل');
   });
 
   it('a manager starts at home without the owner pages, and a link changes the page', async () => {
@@ -119,6 +119,6 @@ describe('a change of user without a sign-out', () => {
     expect(heading()).toBe('التقارير');
     await act(async () => auth?.setStatus(signedIn(cashier)));
     await settle();
-    expect(heading()).toBe('الكاشير');
+    expect(current()?.getAttribute('aria-label')).toBe('الكاشير');
   });
 });

@@ -24,7 +24,7 @@ export function fakeApi(handlers: Handlers) {
       {
         get: (_target, name) => {
           const fn = `${groupName}.${String(name)}`;
-          if (fn === 'scanner.onScan') return () => () => {};
+          if (fn === 'scanner.onScan') return handlers[fn] ?? (() => () => {});
           return (...args: unknown[]) => {
             calls.push({ fn, args });
             const handler = handlers[fn] as ((...a: unknown[]) => Answer) | undefined;
