@@ -76,9 +76,11 @@ function monthsAgo(monthsBack: number, day: number): Date {
 /** Picks a day in one of the range picker's two calendars, stepping back from the month it shows. */
 async function pickDay(page: Page, field: 'من' | 'إلى', monthsBack: number, day: number, shownMonthsBack: number): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^${field}: `) }).click();
-  for (let step = shownMonthsBack; step < monthsBack; step += 1) await page.getByRole('button', { name: 'الشهر السابق' }).click();
-  for (let step = shownMonthsBack; step > monthsBack; step -= 1) await page.getByRole('button', { name: 'الشهر التالي' }).click();
-  await page.getByRole('button', { name: `${day} ${MONTHS[monthsAgo(monthsBack, 1).getMonth()]}`, exact: true }).click();
+  const calendar = page.getByRole('dialog', { name: new RegExp(`^${field}: `) });
+  for (let step = shownMonthsBack; step < monthsBack; step += 1) await calendar.getByRole('button', { name: 'الشهر السابق' }).click();
+  for (let step = shownMonthsBack; step > monthsBack; step -= 1) await calendar.getByRole('button', { name: 'الشهر التالي' }).click();
+  await calendar.getByRole('button', { name: `${day} ${MONTHS[monthsAgo(monthsBack, 1).getMonth()]}`, exact: true }).click();
+  await calendar.waitFor({ state: 'hidden' });
 }
 
 function count(dir: string, sql: string): number {
