@@ -1,12 +1,14 @@
 // The cash and customers pages in the real program window: a short count that still closes and
-// a repeated close answering the stored report, a payment above the debt, and money requests
-// whose answers are lost on the way to the page, each recorded once when sent again.
+// a repeated close answering the stored report, a payment above the debt, an expense and its
+// cancellation a month apart seen over three ranges, and money requests whose answers are lost on
+// the way to the page, each recorded once when sent again.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MONTHS } from '../../src/renderer/src/components/localDate.js';
 import { AppRun, HAS_CHROMIUM, tempUserData } from './app.js';
 
 // Made anew for each run of the tests.
@@ -63,6 +65,22 @@ async function start(env: NodeJS.ProcessEnv = {}): Promise<{ app: AppRun; dir: s
   const page = await app.page();
   await signUpOwner(page);
   return { app, dir, page };
+}
+
+/** Local noon of a day `monthsBack` months before this one, as stored times are written. */
+function monthsAgo(monthsBack: number, day: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth() - monthsBack, day, 12);
+}
+
+/** Picks a day in one of the range picker's two calendars, stepping back from the month it shows. */
+async function pickDay(page: Page, field: 'من' | 'إلى', monthsBack: number, day: number, shownMonthsBack: number): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${field}: `) }).click();
+  const calendar = page.getByRole('dialog', { name: new RegExp(`^${field}: `) });
+  for (let step = shownMonthsBack; step < monthsBack; step += 1) await calendar.getByRole('button', { name: 'الشهر السابق' }).click();
+  for (let step = shownMonthsBack; step > monthsBack; step -= 1) await calendar.getByRole('button', { name: 'الشهر التالي' }).click();
+  await calendar.getByRole('button', { name: `${day} ${MONTHS[monthsAgo(monthsBack, 1).getMonth()]}`, exact: true }).click();
+  await calendar.waitFor({ state: 'hidden' });
 }
 
 function count(dir: string, sql: string): number {
@@ -127,6 +145,48 @@ describe.skipIf(!HAS_CHROMIUM)('cash and customers in the program window', () =>
     expect(customer?.balanceIqd).toBe(-5_000);
     await row.getByRole('button', { name: 'كشف حساب' }).click();
     await page.getByText(/^بيعة بالدين — وصل \d+$/).waitFor();
+  }, 60_000);
+
+  it('an expense of one month cancelled in the next shows as its range asks, and 0 over both', async () => {
+    const { page, dir } = await start();
+    // Written as the expense service writes them, two and one months ago; the table takes no later change.
+    const stored = new Database(path.join(dir, 'data', 'pos.db'));
+    try {
+      const insert = stored.prepare(
+        'INSERT INTO expenses (client_id, category, amount_iqd, note, paid_from_drawer, reversal_of_id, created_at) VALUES (?, ?, ?, ?, 0, ?, ?)',
+      );
+      const { lastInsertRowid } = insert.run(randomUUID(), 'generator', 50_000, '', null, monthsAgo(2, 10).toISOString());
+      insert.run(randomUUID(), 'generator', -50_000, `إلغاء مصروف رقم ${lastInsertRowid}`, lastInsertRowid, monthsAgo(1, 3).toISOString());
+    } finally {
+      stored.close();
+    }
+    await goTo(page, 'الصندوق والمصاريف');
+    await page.getByRole('tab', { name: 'المصاريف' }).click();
+    await page.getByText('لا توجد مصاريف في هذه الفترة').waitFor();
+    const total = page.getByRole('group', { name: 'مجموع المصاريف' });
+    const category = page.getByRole('group', { name: 'اشتراك المولدة' });
+    const rows = page.locator('tbody tr');
+
+    // The month before: only the reversal entry.
+    await pickDay(page, 'من', 1, 1, 0);
+    await pickDay(page, 'إلى', 1, monthsAgo(0, 0).getDate(), 0);
+    await page.getByText('قيد إلغاء').waitFor();
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => total.textContent()).toContain('-50,000');
+    expect(await category.textContent()).toContain('-50,000');
+
+    // Both months: the two rows cancel out and the category has no card.
+    await pickDay(page, 'من', 2, 1, 1);
+    await expect.poll(() => rows.count()).toBe(2);
+    await expect.poll(() => total.textContent()).toBe('مجموع المصاريف0د.ع');
+    expect(await category.count()).toBe(0);
+
+    // The month of the expense: faded, marked cancelled, counting 50,000.
+    await pickDay(page, 'إلى', 2, monthsAgo(1, 0).getDate(), 1);
+    await expect.poll(() => rows.count()).toBe(1);
+    await page.getByText('ملغى').waitFor();
+    await expect.poll(() => total.textContent()).toBe('مجموع المصاريف50,000د.ع');
+    expect(await rows.first().getByRole('button').count()).toBe(0);
   }, 60_000);
 
   it('answers lost on the way back: pressing again records one movement, one payment and one reversal', async () => {
