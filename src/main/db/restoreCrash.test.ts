@@ -18,6 +18,8 @@ import { intentFile, markerFile, restoringFile, stagingDir } from './restore.js'
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const migrations = defaultMigrationsFolder();
 const KILLS = 24;
+const MIN_KILLS = 20;
+const MAX_RUNS = 72;
 const PAUSE_MS = 4;
 const FLOOR = 120;
 const NOW = new Date(Date.UTC(2025, 0, 31, 8, 5, 9, 123));
@@ -134,13 +136,16 @@ describe('a restore killed with SIGKILL at random points', () => {
 
     const seen = { old: 0, new: 0 };
     let killed = 0;
-    for (let i = 0; i < KILLS; i++) {
+    // A restore that finishes before its moment teaches how long one takes now; the machine's
+    // pace varies, so runs go on past KILLS until enough were cut off.
+    let pace = whole.ms;
+    for (let i = 0; i < KILLS || (killed < MIN_KILLS && i < MAX_RUNS); i++) {
       const dataDir = path.join(work, `run-${i}`);
       fs.cpSync(template, dataDir, { recursive: true });
-      // Spread over the restore, one random moment in each slice of it; the last tenth is left
-      // out so that a run a little faster than the probe is still cut off.
-      const run = await runChild('restore', dataDir, ((i + Math.random()) / KILLS) * whole.ms * 0.9);
+      // Spread over the restore, one random moment in each slice of it.
+      const run = await runChild('restore', dataDir, (((i % KILLS) + Math.random()) / KILLS) * pace * 0.9);
       if (!run.finished) killed += 1;
+      else pace = Math.min(pace, run.ms);
       expectOriginalKept(dataDir);
       if (i % 2 === 1) {
         // A power cut during the recovery itself.
@@ -176,8 +181,8 @@ describe('a restore killed with SIGKILL at random points', () => {
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    expect(killed).toBeGreaterThanOrEqual(20);
+    expect(killed).toBeGreaterThanOrEqual(MIN_KILLS);
     expect(seen.old).toBeGreaterThan(0);
     expect(seen.new).toBeGreaterThan(0);
-  }, 180_000);
+  }, 400_000);
 });
