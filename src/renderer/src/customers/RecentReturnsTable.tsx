@@ -1,8 +1,8 @@
 import { Button, Group, Table, Text, TextInput, Title } from '@mantine/core';
 import type { SaleReturn } from '../../../shared/returns.js';
-import { useFormatDateTime } from '../components/dateTime.js';
 import { Money } from '../components/Money.js';
 import { NumTd, NumTh } from '../components/NumCells.js';
+import { useLocaleFormat } from '../settings/localeFormat.js';
 import { useFormatIqd } from '../settings/SettingsProvider.js';
 import { refundSummary } from './returnForm.js';
 
@@ -17,7 +17,7 @@ export interface RecentReturnsTableProps {
 /** The latest returns, with the confirmation of card refunds still waiting for the card terminal. */
 export function RecentReturnsTable({ returns, refs, onRef, onConfirm }: RecentReturnsTableProps) {
   const formatAmountText = useFormatIqd();
-  const formatDateTime = useFormatDateTime();
+  const { shortDateTime: formatDateTime } = useLocaleFormat();
   return (
     <Table verticalSpacing="xs" withTableBorder striped>
       <Table.Thead>

@@ -2,9 +2,9 @@ import { Button, Group, Input, Paper, SegmentedControl, Stack, Table, Text, Text
 import type { RefundWay } from '../../../shared/customers.js';
 import type { ReturnableSale } from '../../../shared/returns.js';
 import { UNITS } from '../../../shared/units.js';
-import { useFormatDateTime } from '../components/dateTime.js';
 import { Money } from '../components/Money.js';
 import { NumTd, NumTh } from '../components/NumCells.js';
+import { useLocaleFormat } from '../settings/localeFormat.js';
 import { useFormatIqd, useFormatQty } from '../settings/SettingsProvider.js';
 import { toneText, TONE } from '../theme.js';
 import { shortNotice, splitNotice, type ReturnDraft } from './returnForm.js';
@@ -28,7 +28,7 @@ const unitLabel = (unit: string) => UNITS.find((u) => u.id === unit)?.label ?? '
 export function ReturnSaleCard({ sale, draft, quantities, onQuantity, way, onWay, note, onNote, saving, onRecord }: ReturnSaleCardProps) {
   const formatAmountText = useFormatIqd();
   const formatQty = useFormatQty();
-  const formatDateTime = useFormatDateTime();
+  const { shortDateTime: formatDateTime } = useLocaleFormat();
   const split = splitNotice(draft, formatAmountText);
   const short = shortNotice(draft, formatAmountText);
 

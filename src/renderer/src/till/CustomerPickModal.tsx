@@ -2,6 +2,7 @@ import { Button, Group, Modal, Stack, Text, TextInput } from '@mantine/core';
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Customer } from '../../../shared/customers.js';
 import '../api.js';
+import { useSubmit } from '../cash/useSubmit.js';
 import { Money } from '../components/Money.js';
 import type { ChoiceOption } from '../components/matchOptions.js';
 import { SearchSelect } from '../components/SearchSelect.js';
@@ -34,10 +35,9 @@ export function CustomerPickModal({ customers, onPick, onClose }: CustomerPickMo
   const [view, setView] = useState<'search' | 'new'>('search');
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  // customers:create carries no client id: a second press while the first waits would add the customer twice.
-  const savingNow = useRef(false);
+  // customers:create carries no client id: a second press while the first waits is ignored, or
+  // it would add the customer twice. No credit limit: the owner sets one on the customers page.
+  const create = useSubmit(() => api.customers.create({ name, phone, note: '', creditLimitIqd: null }), onPick);
   const nameField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -53,20 +53,14 @@ export function CustomerPickModal({ customers, onPick, onClose }: CustomerPickMo
     if (customer !== undefined) onPick(customer);
   };
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (savingNow.current) return;
+    if (create.busy) return;
     if (name.trim() === '') {
-      setError(NAME_REQUIRED);
+      create.setError(NAME_REQUIRED);
       return;
     }
-    savingNow.current = true;
-    setSaving(true);
-    const result = await api.customers.create({ name, phone, note: '', creditLimitIqd: null });
-    savingNow.current = false;
-    setSaving(false);
-    if (result.ok) onPick(result.data);
-    else setError(result.error.message);
+    void create.run();
   };
 
   return (
@@ -110,7 +104,7 @@ export function CustomerPickModal({ customers, onPick, onClose }: CustomerPickMo
           </Group>
         </Stack>
       ) : (
-        <form onSubmit={(event) => void submit(event)} noValidate>
+        <form onSubmit={submit} noValidate>
           <Stack gap="md">
             <TextInput
               label="اسم الزبون"
@@ -118,11 +112,11 @@ export function CustomerPickModal({ customers, onPick, onClose }: CustomerPickMo
               ref={nameField}
               value={name}
               onChange={(event) => setName(event.currentTarget.value)}
-              error={error}
+              error={create.error || null}
             />
             <TextInput label="رقم الهاتف" maxLength={30} dir="ltr" value={phone} onChange={(event) => setPhone(event.currentTarget.value)} />
             <Group gap="sm">
-              <Button type="submit" loading={saving}>
+              <Button type="submit" loading={create.busy}>
                 إضافة واختيار
               </Button>
               <Button variant="default" onClick={() => setView('search')}>

@@ -2,8 +2,7 @@ import { Button, Group, Modal, Paper, Stack, Text } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import type { HeldCart } from '../../../shared/sales.js';
 import '../api.js';
-import { useFormatTime } from '../components/dateTime.js';
-import { useLocale } from '../settings/SettingsProvider.js';
+import { useLocaleFormat } from '../settings/localeFormat.js';
 import { toneText, TONE } from '../theme.js';
 
 export interface HeldCartsModalProps {
@@ -14,8 +13,7 @@ export interface HeldCartsModalProps {
 }
 
 export function HeldCartsModal({ canResume, onResume, onClose }: HeldCartsModalProps) {
-  const locale = useLocale();
-  const formatTime = useFormatTime();
+  const format = useLocaleFormat();
   const [held, setHeld] = useState<HeldCart[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const taking = useRef(false);
@@ -45,7 +43,6 @@ export function HeldCartsModal({ canResume, onResume, onClose }: HeldCartsModalP
     else setError(result.error.message);
   };
 
-  const number = new Intl.NumberFormat(locale);
   return (
     <Modal opened onClose={onClose} title="البيعات المعلّقة" size="lg">
       <Stack gap="sm">
@@ -65,9 +62,9 @@ export function HeldCartsModal({ canResume, onResume, onClose }: HeldCartsModalP
             <Group justify="space-between" wrap="nowrap">
               <Stack gap={2} style={{ minWidth: 0 }}>
                 <Text fw={600} truncate="end">
-                  {cart.label === '' ? `بيعة معلّقة ${number.format(index + 1)}` : cart.label}
+                  {cart.label === '' ? `بيعة معلّقة ${format.number(index + 1)}` : cart.label}
                 </Text>
-                <Text fz="sm" c="dimmed">{`${number.format(cart.lines.length)} مادة — ${formatTime(cart.createdAt)}`}</Text>
+                <Text fz="sm" c="dimmed">{`${format.number(cart.lines.length)} مادة — ${format.shortTime(cart.createdAt)}`}</Text>
               </Stack>
               <Button disabled={!canResume} ref={index === 0 ? firstResume : undefined} onClick={() => void take(cart.id)}>
                 استرجاع

@@ -1,7 +1,8 @@
 import { Button, Group, Modal, Stack, TextInput } from '@mantine/core';
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import type { CartLine } from '../../../shared/sales.js';
 import '../api.js';
+import { useSubmit } from '../cash/useSubmit.js';
 
 export interface HoldModalProps {
   lines: CartLine[];
@@ -13,26 +14,17 @@ export interface HoldModalProps {
 /** Puts the cart aside under an optional label; the till then starts a new cart. */
 export function HoldModal({ lines, customerId, onHeld, onClose }: HoldModalProps) {
   const [label, setLabel] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  // A second press while the first waits would hold the same cart twice.
-  const savingNow = useRef(false);
+  // A second press while the first waits is ignored: it would hold the same cart twice.
+  const hold = useSubmit(() => api.carts.hold(label, lines, customerId), onHeld);
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    const result = await api.carts.hold(label, lines, customerId);
-    savingNow.current = false;
-    setSaving(false);
-    if (result.ok) onHeld();
-    else setError(result.error.message);
+    void hold.run();
   };
 
   return (
     <Modal opened onClose={onClose} title="تعليق البيعة">
-      <form onSubmit={(event) => void submit(event)} noValidate>
+      <form onSubmit={submit} noValidate>
         <Stack gap="md">
           <TextInput
             label="اسم للتذكير (اختياري)"
@@ -41,10 +33,10 @@ export function HoldModal({ lines, customerId, onHeld, onClose }: HoldModalProps
             data-autofocus
             value={label}
             onChange={(event) => setLabel(event.currentTarget.value)}
-            error={error}
+            error={hold.error || null}
           />
           <Group gap="sm">
-            <Button type="submit" loading={saving}>
+            <Button type="submit" loading={hold.busy}>
               تعليق
             </Button>
             <Button variant="default" onClick={onClose}>

@@ -2,11 +2,10 @@ import { Button, Modal, ScrollArea, Table, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import type { RecentSale } from '../../../shared/sales.js';
 import '../api.js';
-import { useFormatDateTime } from '../components/dateTime.js';
 import { Money } from '../components/Money.js';
 import { NumTd, NumTh } from '../components/NumCells.js';
 import { ReceiptPreviewModal } from '../components/ReceiptPreviewModal.js';
-import { useLocale } from '../settings/SettingsProvider.js';
+import { useLocaleFormat } from '../settings/localeFormat.js';
 
 export const RECENT_SALES_LIMIT = 50;
 
@@ -16,8 +15,7 @@ export function recentReceiptText(sale: RecentSale): string {
 }
 
 export function RecentSalesModal({ onClose }: { onClose: () => void }) {
-  const locale = useLocale();
-  const formatDateTime = useFormatDateTime();
+  const format = useLocaleFormat();
   const [sales, setSales] = useState<RecentSale[]>([]);
   const [preview, setPreview] = useState<number | null>(null);
 
@@ -34,7 +32,6 @@ export function RecentSalesModal({ onClose }: { onClose: () => void }) {
   // The list stays held while a receipt is shown, and comes back as it was.
   if (preview !== null) return <ReceiptPreviewModal saleId={preview} onClose={() => setPreview(null)} />;
 
-  const number = new Intl.NumberFormat(locale);
   return (
     <Modal opened onClose={onClose} title="آخر المبيعات" size="xl">
       <ScrollArea.Autosize mah={480}>
@@ -64,9 +61,9 @@ export function RecentSalesModal({ onClose }: { onClose: () => void }) {
                   {recentReceiptText(sale)}
                 </Table.Td>
                 <Table.Td className="tabular" style={{ whiteSpace: 'nowrap' }}>
-                  {formatDateTime(sale.createdAt)}
+                  {format.shortDateTime(sale.createdAt)}
                 </Table.Td>
-                <NumTd>{number.format(sale.linesCount)}</NumTd>
+                <NumTd>{format.number(sale.linesCount)}</NumTd>
                 <NumTd>
                   <Money amount={sale.totalIqd} />
                 </NumTd>
