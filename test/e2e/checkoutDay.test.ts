@@ -216,25 +216,30 @@ describe.skipIf(!HAS_CHROMIUM)('a checkout day in the program window', () => {
 
     const db = new Database(path.join(dir, 'data', 'pos.db'), { readonly: true });
     try {
-      const sales = db.prepare('SELECT id, total_iqd AS total, received_iqd AS received, change_iqd AS change, shift_id AS shiftId FROM sales').all() as {
-        id: number;
-        total: number;
-        received: number;
-        change: number;
-        shiftId: number;
-      }[];
-      expect(sales).toEqual([{ id: expect.any(Number), total: 3250, received: 5000, change: 1750, shiftId: expect.any(Number) }]);
+      const sales = db
+        .prepare('SELECT s.id, s.total_iqd AS total, s.received_iqd AS received, s.change_iqd AS change, s.shift_id AS shiftId, u.name AS cashier FROM sales s JOIN users u ON u.id = s.user_id')
+        .all() as { id: number; total: number; received: number; change: number; shiftId: number; cashier: string }[];
+      expect(sales).toEqual([{ id: expect.any(Number), total: 3250, received: 5000, change: 1750, shiftId: expect.any(Number), cashier: 'زينب كاظم' }]);
       const [sale] = sales;
       expect(db.prepare('SELECT name, qty_milli AS qty, unit_price_iqd AS price, line_total_iqd AS total FROM sale_lines WHERE sale_id = ? ORDER BY name').all(sale!.id)).toEqual([
         { name: 'حليب كامل الدسم', qty: 2000, price: 1500, total: 3000 },
         { name: 'خبز صمون', qty: 1000, price: 250, total: 250 },
       ]);
+      expect(db.prepare('SELECT method, amount_iqd AS amount FROM payments WHERE sale_id = ?').all(sale!.id)).toEqual([{ method: 'cash', amount: 3250 }]);
       expect(db.prepare('SELECT kind, amount_iqd AS amount, shift_id AS shiftId FROM cash_movements').all()).toEqual([{ kind: 'sale', amount: 3250, shiftId: sale!.shiftId }]);
-      expect(db.prepare("SELECT s.id, s.status, s.opening_cash_iqd AS opening, s.counted_cash_iqd AS counted, s.expected_cash_iqd AS expected, u.name AS openedBy FROM shifts s JOIN users u ON u.id = s.opened_by").all()).toEqual([
-        { id: sale!.shiftId, status: 'closed', opening: 25000, counted: 28250, expected: 28250, openedBy: 'زينب كاظم' },
+      expect(db.prepare("SELECT s.id, s.status, s.opening_cash_iqd AS opening, s.counted_cash_iqd AS counted, s.expected_cash_iqd AS expected, o.name AS openedBy, c.name AS closedBy FROM shifts s JOIN users o ON o.id = s.opened_by JOIN users c ON c.id = s.closed_by").all()).toEqual([
+        { id: sale!.shiftId, status: 'closed', opening: 25000, counted: 28250, expected: 28250, openedBy: 'زينب كاظم', closedBy: 'زينب كاظم' },
       ]);
     } finally {
       db.close();
+    }
+    // The backup is a whole copy of the store taken after the close.
+    const [backupName] = fs.readdirSync(backups).filter((name) => name.endsWith('-shift-close.db'));
+    const backup = new Database(path.join(backups, backupName!), { readonly: true });
+    try {
+      expect(backup.prepare("SELECT (SELECT count(*) FROM sales) AS sales, (SELECT status FROM shifts) AS shift").get()).toEqual({ sales: 1, shift: 'closed' });
+    } finally {
+      backup.close();
     }
   }, 180_000);
 });
