@@ -63,6 +63,25 @@ async function scan(page: Page, code: string): Promise<void> {
   })()`);
 }
 
+/**
+ * Key presses of an Arabic keyboard layout, as the system sends them: a trusted key-down whose key
+ * and text are the layout's character on the key of the Latin digit ("*" is Shift+8 there too).
+ */
+async function typeOnArabicLayout(page: Page, text: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    for (const char of text) {
+      const digit = '٠١٢٣٤٥٦٧٨٩'.indexOf(char);
+      const code = digit >= 0 ? `Digit${digit}` : char === '*' ? 'Digit8' : '';
+      const modifiers = char === '*' ? 8 : 0;
+      await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: char, code, text: char, unmodifiedText: char, modifiers });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: char, code, modifiers });
+    }
+  } finally {
+    await session.detach();
+  }
+}
+
 /** The visible text of a part of the screen without the direction marks and with single spaces. */
 async function shown(locator: Locator): Promise<string> {
   return ((await locator.innerText()) ?? '').replace(/[\u200e\u200f\u2066-\u2069]/g, '').replace(/\s+/g, ' ').trim();
@@ -126,11 +145,13 @@ describe.skipIf(!HAS_CHROMIUM)('a checkout day in the program window', () => {
     await entry.waitFor();
     await expect.poll(() => page.evaluate(`document.activeElement?.getAttribute('aria-label')`)).toBe('إدخال الباركود');
 
-    // Milk twice and bread once, each as a scanner's frame.
+    // Milk twice, each as a scanner's frame; three breads by "3*" typed on the Arabic layout, then the frame.
     await scan(page, MILK);
     await page.getByText('أُضيف: حليب كامل الدسم — 1 قطعة').waitFor();
+    await typeOnArabicLayout(page, '٣*');
+    expect(await entry.inputValue()).toBe('٣*');
     await scan(page, BREAD);
-    await page.getByText('أُضيف: خبز صمون — 1 قطعة').waitFor();
+    await page.getByText('أُضيف: خبز صمون — 3 قطعة').waitFor();
     // The status names the quantity added, not the line's.
     await scan(page, MILK);
     await page.getByText('أُضيف: حليب كامل الدسم — 1 قطعة').waitFor();
@@ -140,41 +161,42 @@ describe.skipIf(!HAS_CHROMIUM)('a checkout day in the program window', () => {
     expect(await shown(rows.nth(0))).toContain('حليب كامل الدسم');
     expect(await shown(rows.nth(0))).toContain('3,000');
     expect(await shown(rows.nth(1))).toContain('خبز صمون');
+    expect(await shown(rows.nth(1))).toContain('3 قطعة');
     const totalCard = page.locator('.mantine-Card-root').filter({ hasText: 'عدد المواد' });
-    expect(await shown(totalCard)).toContain('3,250');
+    expect(await shown(totalCard)).toContain('3,750');
     expect(await shown(totalCard)).toContain('عدد المواد: 2');
     expect(await entry.inputValue()).toBe('');
     await shoot(page, 'till');
 
-    // F12, 5,000 handed over, typed on the Arabic layout: 1,750 back.
+    // F12, 5,000 handed over, typed on the Arabic layout: 1,250 back.
     await page.keyboard.press('F12');
     const dialog = page.getByRole('dialog');
     await dialog.getByText('الدفع نقداً').waitFor();
-    expect(await shown(dialog)).toContain('3,250');
+    expect(await shown(dialog)).toContain('3,750');
     const received = dialog.getByLabel('المبلغ المستلم');
-    await received.pressSequentially('٥٠٠٠');
+    await typeOnArabicLayout(page, '٥٠٠٠');
     expect(await received.inputValue()).toBe('5,000');
     const change = dialog.locator('div').filter({ has: page.getByText('الباقي', { exact: true }) }).last();
-    await expect.poll(() => shown(change)).toContain('1,750');
+    await expect.poll(() => shown(change)).toContain('1,250');
     await shoot(page, 'payment');
     await page.keyboard.press('Enter');
     await dialog.getByText('الباقي للزبون').waitFor();
     const done = await shown(dialog);
-    expect(done).toContain('1,750');
-    expect(done).toMatch(/وصل رقم \d+ — المجموع 3,250\s?د\.ع — المستلم نقداً 5,000\s?د\.ع/);
+    expect(done).toContain('1,250');
+    expect(done).toMatch(/وصل رقم \d+ — المجموع 3,750\s?د\.ع — المستلم نقداً 5,000\s?د\.ع/);
     const receiptNo = /وصل رقم (\d+)/.exec(done)?.[1];
     await dialog.getByText('تمت طباعة الوصل').waitFor();
     await page.keyboard.press('Enter');
     await page.getByText(`تمت البيعة رقم ${receiptNo}`).waitFor();
     await page.getByText('السلة فارغة — امسح أول منتج').waitFor();
 
-    // The cash page: 25,000 + 3,250 expected; the cashier counts exactly that.
+    // The cash page: 25,000 + 3,750 expected; the cashier counts exactly that.
     await page.getByRole('navigation').getByRole('button', { name: 'الصندوق والمصاريف' }).click();
     await page.getByText('حركات يدوية ومصاريف ودفعات الموردين').waitFor();
     await page.getByRole('button', { name: 'إغلاق الوردية' }).click();
     const close = page.getByRole('dialog');
-    expect(await shown(close)).toContain('28,250');
-    await close.getByLabel('النقد المعدود فعلاً').fill('28250');
+    expect(await shown(close)).toContain('28,750');
+    await close.getByLabel('النقد المعدود فعلاً').fill('28750');
     await close.getByText('مطابق').waitFor();
     await close.getByRole('button', { name: 'إغلاق الوردية' }).click();
 
@@ -182,23 +204,23 @@ describe.skipIf(!HAS_CHROMIUM)('a checkout day in the program window', () => {
     await report.getByText(/^تقرير الوردية رقم \d+$/).waitFor();
     const figures = await shown(report);
     expect(figures).toMatch(/عدد المبيعات\s?1/);
-    expect(figures).toMatch(/مجموع المبيعات\s?3,250/);
+    expect(figures).toMatch(/مجموع المبيعات\s?3,750/);
     expect(figures).toMatch(/نقد الافتتاح\s?25,000/);
-    expect(figures).toMatch(/\+ مبيعات نقدية\s?3,250/);
-    expect(figures).toMatch(/النقد المتوقع\s?28,250/);
-    expect(figures).toMatch(/النقد المعدود\s?28,250/);
+    expect(figures).toMatch(/\+ مبيعات نقدية\s?3,750/);
+    expect(figures).toMatch(/النقد المتوقع\s?28,750/);
+    expect(figures).toMatch(/النقد المعدود\s?28,750/);
     expect(figures).toMatch(/الفرق\s?0/);
     await report.getByRole('button', { name: 'معاينة وطباعة' }).click();
     const preview = page.getByRole('dialog').filter({ hasText: 'تقرير الوردية' });
     const sheet = page.frameLocator('iframe[title="تقرير الوردية"]').locator('body');
-    await expect.poll(() => sheet.innerText().catch(() => '')).toContain('28,250');
+    await expect.poll(() => sheet.innerText().catch(() => '')).toContain('28,750');
     await shoot(page, 'shift-report');
     await preview.getByRole('button', { name: 'طباعة', exact: true }).click();
     await preview.getByText('تم الإرسال للطابعة').waitFor();
     await preview.getByRole('button', { name: 'إغلاق', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'إغلاق', exact: true }).click();
     await page.getByText('الوردية غير مفتوحة').waitFor();
-    expect(await page.getByLabel('النقد في الصندوق عند الفتح').inputValue()).toBe('28,250');
+    expect(await page.getByLabel('النقد في الصندوق عند الفتح').inputValue()).toBe('28,750');
 
     // Two prints reached the chosen printer: the receipt and the shift report.
     if (REAL_PRINTER) {
@@ -219,16 +241,20 @@ describe.skipIf(!HAS_CHROMIUM)('a checkout day in the program window', () => {
       const sales = db
         .prepare('SELECT s.id, s.total_iqd AS total, s.received_iqd AS received, s.change_iqd AS change, s.shift_id AS shiftId, u.name AS cashier FROM sales s JOIN users u ON u.id = s.user_id')
         .all() as { id: number; total: number; received: number; change: number; shiftId: number; cashier: string }[];
-      expect(sales).toEqual([{ id: expect.any(Number), total: 3250, received: 5000, change: 1750, shiftId: expect.any(Number), cashier: 'زينب كاظم' }]);
+      expect(sales).toEqual([{ id: expect.any(Number), total: 3750, received: 5000, change: 1250, shiftId: expect.any(Number), cashier: 'زينب كاظم' }]);
       const [sale] = sales;
       expect(db.prepare('SELECT name, qty_milli AS qty, unit_price_iqd AS price, line_total_iqd AS total FROM sale_lines WHERE sale_id = ? ORDER BY name').all(sale!.id)).toEqual([
         { name: 'حليب كامل الدسم', qty: 2000, price: 1500, total: 3000 },
-        { name: 'خبز صمون', qty: 1000, price: 250, total: 250 },
+        { name: 'خبز صمون', qty: 3000, price: 250, total: 750 },
       ]);
-      expect(db.prepare('SELECT method, amount_iqd AS amount FROM payments WHERE sale_id = ?').all(sale!.id)).toEqual([{ method: 'cash', amount: 3250 }]);
-      expect(db.prepare('SELECT kind, amount_iqd AS amount, shift_id AS shiftId FROM cash_movements').all()).toEqual([{ kind: 'sale', amount: 3250, shiftId: sale!.shiftId }]);
+      expect(db.prepare('SELECT name, stock_milli AS stock FROM products ORDER BY name').all()).toEqual([
+        { name: 'حليب كامل الدسم', stock: 48000 },
+        { name: 'خبز صمون', stock: 47000 },
+      ]);
+      expect(db.prepare('SELECT method, amount_iqd AS amount FROM payments WHERE sale_id = ?').all(sale!.id)).toEqual([{ method: 'cash', amount: 3750 }]);
+      expect(db.prepare('SELECT kind, amount_iqd AS amount, shift_id AS shiftId FROM cash_movements').all()).toEqual([{ kind: 'sale', amount: 3750, shiftId: sale!.shiftId }]);
       expect(db.prepare("SELECT s.id, s.status, s.opening_cash_iqd AS opening, s.counted_cash_iqd AS counted, s.expected_cash_iqd AS expected, o.name AS openedBy, c.name AS closedBy FROM shifts s JOIN users o ON o.id = s.opened_by JOIN users c ON c.id = s.closed_by").all()).toEqual([
-        { id: sale!.shiftId, status: 'closed', opening: 25000, counted: 28250, expected: 28250, openedBy: 'زينب كاظم', closedBy: 'زينب كاظم' },
+        { id: sale!.shiftId, status: 'closed', opening: 25000, counted: 28750, expected: 28750, openedBy: 'زينب كاظم', closedBy: 'زينب كاظم' },
       ]);
     } finally {
       db.close();
