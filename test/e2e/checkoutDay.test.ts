@@ -1,7 +1,7 @@
-// A whole checkout day in the real program window: the owner sets up the store, adds a product
-// and a cashier and chooses the receipt printer; the cashier signs in, opens the shift, sells by
-// scanner frames typed on an Arabic layout, pays cash, has the receipt printed and closes the
-// shift with the counted cash. The store database is read once the program has exited.
+// A whole checkout day in the real program window: the owner sets up the store, adds two products
+// and a cashier and chooses the receipt printer; the next start, the cashier signs in, opens the
+// shift, sells by scanner frames and keys of an Arabic layout, pays cash, has the receipt printed
+// and closes the shift with the counted cash. The store database is read once the program exited.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -139,8 +139,12 @@ describe.skipIf(!HAS_CHROMIUM)('a checkout day in the program window', () => {
     // The till asks for a shift first; the drawer holds 25,000 of change.
     await page.getByText('الوردية غير مفتوحة').waitFor();
     const opening = page.getByLabel('النقد في الصندوق عند الفتح');
-    await opening.fill('25000');
-    await page.getByRole('button', { name: 'فتح الوردية' }).click();
+    await expect.poll(() => page.evaluate('document.activeElement?.labels?.[0]?.textContent')).toBe('النقد في الصندوق عند الفتح');
+    expect(await opening.inputValue()).toBe('0');
+    await page.keyboard.press('Backspace');
+    await typeOnArabicLayout(page, '٢٥٠٠٠');
+    expect(await opening.inputValue()).toBe('25,000');
+    await page.keyboard.press('Enter');
     const entry = page.getByLabel('إدخال الباركود');
     await entry.waitFor();
     await expect.poll(() => page.evaluate(`document.activeElement?.getAttribute('aria-label')`)).toBe('إدخال الباركود');
