@@ -52,11 +52,15 @@ interface SavedCart {
   customerId: number | null;
 }
 
-/** The cart the till saved as this PC's draft, once it is saved with the given line count and customer. */
-async function savedCart(page: Page, lines: number, customerId: number): Promise<SavedCart> {
+/**
+ * The cart the till saved as this PC's draft, once it is saved with the given line count and
+ * customer (and under another client id than `notId`: the draft of an earlier cart stays until
+ * the next save replaces it).
+ */
+async function savedCart(page: Page, lines: number, customerId: number, notId?: string): Promise<SavedCart> {
   for (let i = 0; i < 100; i += 1) {
     const cart = await call<SavedCart | null>(page, 'api.carts.getActive()');
-    if (cart !== null && cart.lines.length === lines && cart.customerId === customerId) return cart;
+    if (cart !== null && cart.lines.length === lines && cart.customerId === customerId && cart.clientId !== notId) return cart;
     await page.waitForTimeout(50);
   }
   throw new Error(`no saved cart of ${lines} lines for customer ${customerId}`);
@@ -145,8 +149,8 @@ describe.skipIf(!HAS_CHROMIUM)("the till's dialogs in the program window", () =>
     await status(page).getByText('تم استرجاع البيعة المعلّقة').waitFor();
     await page.getByText('الزبون: حسن كريم الساعدي').waitFor();
 
-    const after = await savedCart(page, 1, hasan);
-    expect(after.clientId).not.toBe(before.clientId);
+    // The resumed cart is saved under a new client id, with the held lines and customer.
+    const after = await savedCart(page, 1, hasan, before.clientId);
     expect(after.lines).toEqual(before.lines);
 
     // With a line in the cart nothing can be taken back.
