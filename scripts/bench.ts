@@ -1007,6 +1007,13 @@ function reportsSection(context: BenchContext): Measurement[] {
 }
 
 const WINDOW_RUNS = 3;
+/** Lists asked for in each window run. */
+const LIST_RUNS = 3;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
 const BENCH_OWNER = 'صاحب المحل';
 // Made anew for each bench run.
 const BENCH_PASSWORD = `bench-${randomUUID()}`;
@@ -1077,6 +1084,8 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
   const workspacePainted: number[] = [];
   const second: number[] = [];
   const memory: number[] = [];
+  const productList: number[] = [];
+  const waitedBehind: number[] = [];
   for (let run = 0; run < WINDOW_RUNS; run += 1) {
     const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
     fs.rmSync(portFile, { force: true });
@@ -1108,6 +1117,17 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
     await page.getByRole('button', { name: 'دخول' }).click();
     await page.getByRole('navigation').waitFor({ timeout: 30_000 });
     workspacePainted.push(Number(await page.evaluate(PAINTED_AT)) - Number(await page.evaluate('globalThis.__pressedAt')));
+    for (let list = 0; list < LIST_RUNS; list += 1) {
+      // A small call sent right behind the list shows how long the main process is held by it.
+      const [whole, behind] = (await page.evaluate(`(async () => {
+        const at = performance.now();
+        const list = api.products.list({ limit: 50000 }).then((r) => { if (!r.ok || r.data.length !== 50000) throw new Error('short list'); return performance.now() - at; });
+        const small = api.app.getInfo().then(() => performance.now() - at);
+        return [await list, await small];
+      })()`)) as [number, number];
+      productList.push(whole);
+      waitedBehind.push(behind);
+    }
     await page.evaluate('api.auth.logout()');
     await new Promise((r) => setTimeout(r, 1_000));
     memory.push(treeRssBytes(child.pid ?? 0) / 1_048_576);
@@ -1124,6 +1144,11 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
     { name: 'process start to the sign-in screen painted', runs: signInPainted },
     { name: 'sign-in press to the workspace painted', runs: workspacePainted, note: 'password check included' },
     { name: 'second start, until it exits', runs: second },
+    {
+      name: '"products:list" of 50,000 products to the page',
+      runs: productList,
+      note: `a small call sent right behind it answered after ${format(median(waitedBehind))} (median)`,
+    },
   ];
 }
 

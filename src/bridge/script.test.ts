@@ -7,19 +7,24 @@ import { bridgeScript } from './script.js';
 
 type Call = { channel: string; args: unknown[] };
 type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+type Fetch = (url: string, init: unknown) => Promise<Response>;
 
-/** Runs the bridge script in a page-like global with a recording binding. */
-function loadBridge(answer: (channel: string) => unknown = () => ({ ok: true, data: null })) {
+const SCRIPT_OPTIONS = { bindingName: '__binding', pushName: '__push', answerMarker: '__answer', answerUrl: 'https://app.invalid/held/' };
+
+/** Runs the bridge script in a page-like global with a recording binding and, when given, a stand-in fetch. */
+function loadBridge(answer: (channel: string) => unknown = () => ({ ok: true, data: null }), fetch?: Fetch) {
   const calls: Call[] = [];
   const context: Record<string, unknown> = {
     setTimeout,
+    Response,
+    ...(fetch === undefined ? {} : { fetch }),
     __binding: (channel: string, ...args: unknown[]) => {
       calls.push({ channel, args });
       return answer(channel);
     },
   };
   vm.createContext(context);
-  vm.runInContext(bridgeScript({ bindingName: '__binding', pushName: '__push' }), context);
+  vm.runInContext(bridgeScript(SCRIPT_OPTIONS), context);
   const api = context.api as Api;
   const push = context.__push as (channel: string, message: unknown) => void;
   return { api, calls, push, context };
@@ -89,6 +94,62 @@ describe('bridge object', () => {
     expect(await loadBridge(() => Promise.reject(new Error('gone'))).api.app!.getInfo!()).toEqual(unexpected);
   });
 
+  it('fetches a held Result by its token and answers it as it was', async () => {
+    const result = { ok: true, data: [{ id: 1, name: 'سكر', barcodes: ['6200000000001'], price: null }] };
+    const fetched: { url: string; init: unknown }[] = [];
+    const { api, calls } = loadBridge(
+      () => Promise.resolve({ __answer: 'token-1' }),
+      async (url, init) => {
+        fetched.push({ url, init });
+        return new Response(JSON.stringify(result), { status: 200, headers: { 'Content-Type': 'application/json' } });
+      },
+    );
+    expect(await api.products!.list!({ limit: 50000 })).toEqual(result);
+    expect(calls).toEqual([{ channel: 'products:list', args: [{ limit: 50000 }] }]);
+    expect(fetched).toEqual([{ url: 'https://app.invalid/held/token-1', init: { cache: 'no-store', credentials: 'same-origin', redirect: 'error' } }]);
+    // A Result that happens to carry the marker's name is still a Result.
+    const plain = { ok: true, data: null, __answer: 'x' };
+    expect(await loadBridge(() => plain).api.app!.getInfo!()).toEqual(plain);
+  });
+
+  it('answers the unexpected error for a refused token, a failed fetch, unreadable text or no fetch at all', async () => {
+    const unexpected = { ok: false, error: { code: 'INTERNAL', message: 'حدث خطأ غير متوقع' } };
+    const marker = () => ({ __answer: 'token-2' });
+    // The shell hands a token out once; fetched again it is not found.
+    let served = false;
+    const once: Fetch = async () => {
+      const first = !served;
+      served = true;
+      return first ? new Response('{"ok":true,"data":1}', { status: 200 }) : new Response('not found', { status: 404 });
+    };
+    const used = loadBridge(marker, once);
+    expect(await used.api.app!.getInfo!()).toEqual({ ok: true, data: 1 });
+    expect(await used.api.app!.getInfo!()).toEqual(unexpected);
+    const failed = loadBridge(marker, () => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await failed.api.app!.getInfo!()).toEqual(unexpected);
+    const thrown = loadBridge(marker, () => {
+      throw new TypeError('Failed to fetch');
+    });
+    expect(await thrown.api.app!.getInfo!()).toEqual(unexpected);
+    const cut = loadBridge(marker, async () => new Response('{"ok":true,"da', { status: 200 }));
+    expect(await cut.api.app!.getInfo!()).toEqual(unexpected);
+    expect(await loadBridge(marker).api.app!.getInfo!()).toEqual(unexpected);
+  });
+
+  it('keeps the fetch it found, whatever the page puts in its place', async () => {
+    const fetched: string[] = [];
+    const { api, context } = loadBridge(
+      () => ({ __answer: 'token-3' }),
+      async (url) => {
+        fetched.push(url);
+        return new Response('{"ok":true,"data":"held"}', { status: 200 });
+      },
+    );
+    vm.runInContext(`globalThis.fetch = () => Promise.resolve(new Response('{"ok":true,"data":"page"}'));`, context);
+    expect(await api.app!.getInfo!()).toEqual({ ok: true, data: 'held' });
+    expect(fetched).toEqual(['https://app.invalid/held/token-3']);
+  });
+
   it('delivers each scan to every subscription until its own remove function is called', () => {
     const { api, push } = loadBridge();
     const onScan = api.scanner!.onScan as unknown as (listener: (m: unknown) => void) => () => void;
@@ -129,7 +190,7 @@ describe('bridge over the main PC\'s channel table', () => {
         __binding: (channel: string, ...args: unknown[]) => ipc.call(channel as never, ...(args as [unknown?])),
       };
       vm.createContext(context);
-      vm.runInContext(bridgeScript({ bindingName: '__binding', pushName: '__push' }), context);
+      vm.runInContext(bridgeScript(SCRIPT_OPTIONS), context);
       const live = context.api as Api;
       expect(Object.keys(live)).toEqual(Object.keys(api));
       await live.auth!.setup!({ name: 'صاحب المحل', password: 'owner-pass-1234' });

@@ -5,12 +5,17 @@ export interface BridgeScriptOptions {
   bindingName: string;
   /** Global name of the function through which the shell delivers a push message into the page. */
   pushName: string;
+  /** The one key of the binding's answer that stands for a large Result: the token to fetch it by. */
+  answerMarker: string;
+  /** The address a held Result is fetched from, the token appended; on the page's own origin. */
+  answerUrl: string;
 }
 
 /**
  * The script the shell injects before any page script. It defines the frozen global `api` on top
  * of the shell's binding; every function packs its arguments into one input and answers the
- * channel's Result, never a rejected promise.
+ * channel's Result, never a rejected promise. A large Result comes as a token instead, and is
+ * fetched as JSON text from the shell, which hands it out once.
  */
 export function bridgeScript(options: BridgeScriptOptions): string {
   const table = BRIDGE_FUNCTIONS.map(({ group, name, channel, packing }) => ({ group, name, channel, packing }));
@@ -20,10 +25,28 @@ const binding = globalThis[${JSON.stringify(options.bindingName)}];
 const FUNCTIONS = ${JSON.stringify(table)};
 const UNEXPECTED = Object.freeze({ ok: false, error: Object.freeze({ code: 'INTERNAL', message: 'حدث خطأ غير متوقع' }) });
 const isRecord = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
+const MARKER = ${JSON.stringify(options.answerMarker)};
+const ANSWER_URL = ${JSON.stringify(options.answerUrl)};
+// Taken before any page script runs, so the page cannot stand in for them.
+const fetchAnswer = typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null;
+const readText = typeof Response === 'function' ? Response.prototype.text : null;
+const parse = JSON.parse;
+const hasOwn = Object.prototype.hasOwnProperty;
+const unpack = (answer) => {
+  if (!isRecord(answer) || hasOwn.call(answer, 'ok') || !hasOwn.call(answer, MARKER)) return answer;
+  const token = answer[MARKER];
+  if (typeof token !== 'string' || fetchAnswer === null || readText === null) return UNEXPECTED;
+  return fetchAnswer(ANSWER_URL + encodeURIComponent(token), { cache: 'no-store', credentials: 'same-origin', redirect: 'error' })
+    .then((response) => {
+      if (response.status !== 200) throw new Error('answer refused');
+      return readText.call(response);
+    })
+    .then((text) => parse(text));
+};
 const invoke = (channel, hasInput, input) => {
   try {
     const answer = hasInput ? binding(channel, input) : binding(channel);
-    return Promise.resolve(answer).then((result) => result, () => UNEXPECTED);
+    return Promise.resolve(answer).then(unpack).then((result) => result, () => UNEXPECTED);
   } catch {
     return Promise.resolve(UNEXPECTED);
   }

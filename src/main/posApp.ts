@@ -30,6 +30,8 @@ import { CupsPrinting } from './platform/cupsPrinting.js';
 import { KeyFileProtection } from './platform/index.js';
 import { productStartupChecks } from './productData/index.js';
 import {
+  ANSWER_MARKER,
+  ANSWER_URL,
   APP_PAGE_URL,
   BRIDGE_BINDING,
   ChromiumShell,
@@ -215,7 +217,7 @@ export class PosApp {
       profileDir: path.join(this.userDataDir, 'browser'),
       headless,
       logger: this.logger,
-      webPreferences: secureWebPreferences(bridgeScript({ bindingName: BRIDGE_BINDING, pushName: PUSH_FUNCTION })),
+      webPreferences: secureWebPreferences(bridgeScript({ bindingName: BRIDGE_BINDING, pushName: PUSH_FUNCTION, answerMarker: ANSWER_MARKER, answerUrl: ANSWER_URL })),
       pageFiles: new PageFiles(rendererFolder(), PAGE_CSP),
       devServerOrigin: devServer !== null ? new URL(devServer).origin : null,
       extraArgs: this.hooks.attachable ? ['--remote-debugging-port=0'] : [],

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Logger } from '../logger.js';
 import type { MessageBoxRequest } from '../platform/index.js';
-import { BRIDGE_BINDING, PUSH_FUNCTION, SHELL_BINDING, guardScript } from './guardScript.js';
+import { ANSWER_MARKER, BRIDGE_BINDING, PUSH_FUNCTION, SHELL_BINDING, guardScript } from './guardScript.js';
+import { LargeAnswers } from './largeAnswers.js';
 import { contextMenuScript, messageBoxScript, type MenuEntry } from './overlays.js';
-import { APP_ORIGIN } from './origin.js';
+import { ANSWER_PATH, APP_ORIGIN } from './origin.js';
 import type { PageFiles } from './pageFiles.js';
 import {
   assertSecurePreferences,
@@ -139,6 +140,14 @@ const GONE_REASONS: Readonly<Record<string, string>> = {
   'integrity failure': 'integrity-failure',
 };
 
+function isOnAppOrigin(address: string): boolean {
+  try {
+    return new URL(address).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
 function blankPage(title: string, background: string): string {
   const text = title.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const html = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${text}</title></head><body style="margin:0;background:${background}"></body></html>`;
@@ -165,6 +174,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
   private adopting: { resolve: (page: Page) => void } | null = null;
   private lastOpenReport = { url: '', at: 0 };
   private closingOnPurpose = false;
+  private readonly largeAnswers = new LargeAnswers();
 
   constructor(private readonly options: ShellOptions) {
     super();
@@ -338,6 +348,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
       await route.abort('aborted');
       return;
     }
+    if (url.origin === APP_ORIGIN && url.pathname.startsWith(ANSWER_PATH)) {
+      await this.serveAnswer(route, url.pathname.slice(ANSWER_PATH.length), request.method() === 'GET' && !navigation);
+      return;
+    }
     if (url.origin === APP_ORIGIN) {
       const file = this.options.pageFiles.read(url.pathname);
       await route.fulfill({
@@ -360,6 +374,17 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
     await route.abort(navigation ? 'aborted' : 'blockedbyclient');
   }
 
+  /** A held answer goes out once, to a fetch; anything else on its path is not found. */
+  private async serveAnswer(route: Route, token: string, fetched: boolean): Promise<void> {
+    const text = fetched ? this.largeAnswers.take(token) : null;
+    const headers = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
+    if (text === null) {
+      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found', headers });
+      return;
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: text, headers });
+  }
+
   private senderOf(page: Page | null, frame: { url(): string; parentFrame(): unknown } | null): ShellRequest {
     if (frame === null) return { senderFrame: null };
     return {
@@ -373,7 +398,11 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
   private async onBridgeCall(page: Page | null, frame: Parameters<ChromiumShell['senderOf']>[1], channel: unknown, input: unknown): Promise<unknown> {
     const dispatcher = this.dispatcher;
     if (dispatcher === null || typeof channel !== 'string') throw new Error('no request handler');
-    return dispatcher(this.senderOf(page, frame), channel, input);
+    const answer = await dispatcher(this.senderOf(page, frame), channel, input);
+    // Only a frame on the private origin can fetch from it (a development page server's cannot).
+    if (frame === null || !isOnAppOrigin(frame.url())) return answer;
+    const token = this.largeAnswers.hold(answer);
+    return token === null ? answer : { [ANSWER_MARKER]: token };
   }
 
   private onShellReport(page: Page | null, frame: Parameters<ChromiumShell['senderOf']>[1], kind: unknown, data: unknown): void {
@@ -540,6 +569,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
   private onBrowserGone(context: BrowserContext): void {
     if (this.context !== context) return;
     this.context = null;
+    this.largeAnswers.clear();
     this.browserSession = null;
     const hadWindow = this.main !== null;
     this.windowPage = null;
@@ -659,6 +689,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
     const context = this.context;
     this.main = null;
     this.context = null;
+    this.largeAnswers.clear();
     if (context !== null) await context.close().catch(() => {});
   }
 }

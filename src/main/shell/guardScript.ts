@@ -4,6 +4,8 @@ export const SHELL_BINDING = '__kaviroShell';
 export const BRIDGE_BINDING = '__kaviroBridge';
 /** The page function, defined by the bridge script, through which the shell delivers a push. */
 export const PUSH_FUNCTION = '__kaviroPush';
+/** The one key of what the request binding answers instead of a large Result: the token to fetch it by. */
+export const ANSWER_MARKER = '__kaviroAnswer';
 
 export interface GuardScriptOptions {
   /** The one page the window may show; links elsewhere are cancelled and reported. */

@@ -10,8 +10,8 @@ export {
   type WindowOptions,
 } from './chromiumShell.js';
 export type { MenuEntry } from './overlays.js';
-export { BRIDGE_BINDING, PUSH_FUNCTION } from './guardScript.js';
-export { APP_ORIGIN, APP_PAGE_URL } from './origin.js';
+export { ANSWER_MARKER, BRIDGE_BINDING, PUSH_FUNCTION } from './guardScript.js';
+export { ANSWER_URL, APP_ORIGIN, APP_PAGE_URL } from './origin.js';
 export { PageFiles } from './pageFiles.js';
 export { RequestHandlers } from './requestHandlers.js';
 export { ShellPlatform, documentsFolder } from './shellPlatform.js';

@@ -9,8 +9,8 @@ import { MemoryLogger } from '../logger.js';
 import { PAGE_CSP, isSameAppPage, secureWebPreferences } from '../mainWindow.js';
 import { findChromium } from '../platform/chromium.js';
 import { ChromiumShell } from './chromiumShell.js';
-import { BRIDGE_BINDING, PUSH_FUNCTION } from './guardScript.js';
-import { APP_PAGE_URL } from './origin.js';
+import { ANSWER_MARKER, BRIDGE_BINDING, PUSH_FUNCTION } from './guardScript.js';
+import { ANSWER_URL, APP_PAGE_URL } from './origin.js';
 import { PageFiles } from './pageFiles.js';
 import { RequestHandlers } from './requestHandlers.js';
 
@@ -42,7 +42,7 @@ describe.skipIf(chromium === null)('requests from the page through the shell and
       profileDir: path.join(dir, 'profile'),
       headless: true,
       logger,
-      webPreferences: secureWebPreferences(bridgeScript({ bindingName: BRIDGE_BINDING, pushName: PUSH_FUNCTION })),
+      webPreferences: secureWebPreferences(bridgeScript({ bindingName: BRIDGE_BINDING, pushName: PUSH_FUNCTION, answerMarker: ANSWER_MARKER, answerUrl: ANSWER_URL })),
       pageFiles: new PageFiles(dir, PAGE_CSP),
       devServerOrigin: null,
       extraArgs: [],

@@ -30,7 +30,7 @@ const binding = async (channel: IpcChannel, input?: unknown): Promise<Result<unk
   return { ok: false, error: { code: 'CONFLICT', message: LOST_ANSWER } };
 };
 Object.assign(globalThis, { __kaviroTestBinding: binding });
-(0, eval)(bridgeScript({ bindingName: '__kaviroTestBinding', pushName: '__kaviroTestPush' }));
+(0, eval)(bridgeScript({ bindingName: '__kaviroTestBinding', pushName: '__kaviroTestPush', answerMarker: '__kaviroTestAnswer', answerUrl: 'https://app.invalid/held/' }));
 
 const count = (sql: string, ...params: unknown[]) => (ipc.database.sqlite.prepare(sql).get(...params) as { n: number }).n;
 

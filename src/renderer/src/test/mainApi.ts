@@ -18,6 +18,6 @@ export function mainApi(main: MainIpc, drop: Set<string> = new Set()): Api {
     },
   };
   vm.createContext(context);
-  vm.runInContext(bridgeScript({ bindingName: '__binding', pushName: '__push' }), context);
+  vm.runInContext(bridgeScript({ bindingName: '__binding', pushName: '__push', answerMarker: '__answer', answerUrl: 'https://app.invalid/held/' }), context);
   return context.api as Api;
 }
