@@ -241,6 +241,75 @@ describe('keys and dialogs', () => {
   });
 });
 
+describe('the customer, hold, held-cart and recent-sales dialogs', () => {
+  it('hold on an empty cart fails while its button stays enabled; F6, F8, F9 and F7 open their dialogs, and no F-key works while one is open', async () => {
+    await openTill({ more: { 'carts.held': () => ok([]), 'sales.recent': () => ok([]) } });
+    expect(buttonWith('تعليق (F8)').disabled).toBe(false);
+    await click(buttonWith('تعليق (F8)'));
+    expect(statusText()).toBe('السلة فارغة');
+    await key({ key: 'F8', code: 'F8' });
+    expect(dialogOpen()).toBe(false);
+    expect(text()).toContain('F6');
+    for (const [pressed, title] of [
+      ['F6', 'زبون البيعة'],
+      ['F9', 'البيعات المعلّقة'],
+      ['F7', 'آخر المبيعات'],
+    ] as const) {
+      await key({ key: pressed, code: pressed });
+      expect(document.querySelector('[role="dialog"]')?.textContent).toContain(title);
+      const other = pressed === 'F7' ? 'F6' : 'F7';
+      await key({ key: 'F12', code: 'F12' });
+      await key({ key: other, code: other });
+      expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+      await click(document.querySelector('[role="dialog"] button') as HTMLButtonElement);
+      await tick();
+    }
+    await frame(milk.barcodes[0] as string);
+    await key({ key: 'F8', code: 'F8' });
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('تعليق البيعة');
+  });
+
+  it('a picked customer becomes the cart customer and the customers are read again; a held cart comes back as a new cart', async () => {
+    const held = { id: 4, label: 'أم علي', lines: [{ productId: 1, qtyMilli: 2000 }], customerId: 7, createdAt: '2026-12-20T10:00:00.000Z' };
+    const { fake } = await openTill({
+      more: {
+        'customers.list': () => ok([customer({ id: 7, name: 'أبو أحمد', balanceIqd: 0 })]),
+        'carts.hold': () => ok(held),
+        'carts.held': () => ok([held]),
+        'carts.take': () => ok(held),
+      },
+    });
+    await frame(milk.barcodes[0] as string);
+    await click(buttonWith('اختيار زبون (F6)'));
+    await click(buttonWith('زبون جديد'));
+    await click(button('رجوع'));
+    const search = document.querySelector('input[placeholder="اكتب اسم الزبون أو رقم هاتفه"]') as HTMLInputElement;
+    await type(search, 'احمد ابو');
+    await key({ key: 'Enter', code: 'Enter' }, search);
+    expect(statusText()).toBe('زبون البيعة: أبو أحمد');
+    expect(text()).toContain('الزبون: أبو أحمد');
+    expect(fake.count('customers.list')).toBe(2);
+    // The draft is saved 300 ms after the last change.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
+    const before = fake.argsOf('carts.saveActive').at(-1)?.[0] as { clientId: string };
+
+    await click(buttonWith('تعليق (F8)'));
+    await click(button('تعليق'));
+    expect(statusText()).toBe('تم تعليق البيعة');
+    expect(fake.argsOf('carts.hold')).toEqual([['', [{ productId: 1, qtyMilli: 1000 }], 7]]);
+    expect(rows()[0]).toContain('السلة فارغة');
+    await click(buttonWith('المعلّقة (F9)'));
+    await click(button('استرجاع'));
+    expect(statusText()).toBe('تم استرجاع البيعة المعلّقة');
+    expect(rows()[0]).toContain('حليب');
+    expect(text()).toContain('الزبون: أبو أحمد');
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
+    const after = fake.argsOf('carts.saveActive').at(-1)?.[0] as { clientId: string; lines: unknown[]; customerId: number };
+    expect(after.clientId).not.toBe(before.clientId);
+    expect(after).toMatchObject({ lines: held.lines, customerId: 7 });
+  });
+});
+
 describe('paying', () => {
   function salesCreate(answers: ((input: SaleInput) => unknown)[]) {
     const sent: SaleInput[] = [];

@@ -15,13 +15,17 @@ import type { ScanAnswer } from '../../../shared/api.js';
 import { useFormatIqdNumber, useFormatQty, useSettings } from '../settings/SettingsProvider.js';
 import { toneText, TONE, TYPE } from '../theme.js';
 import { cartFigures, lineFits, TOO_LARGE, tooManyLines } from './cart.js';
+import { CustomerPickModal } from './CustomerPickModal.js';
 import { checkAdd, ENTRY_TEXT, frameEntry, isFractional, readEntry, type EntryCatalogue } from './entry.js';
 import { KEEP_SCAN_FOCUS } from './focus.js';
+import { HeldCartsModal } from './HeldCartsModal.js';
+import { HoldModal } from './HoldModal.js';
 import { PaymentModal, type CardPayment } from './PaymentModal.js';
 import { PickModal } from './PickModal.js';
 import { PriceModal } from './PriceModal.js';
 import { QtyModal } from './QtyModal.js';
 import { QuantityKeypad } from './QuantityKeypad.js';
+import { RecentSalesModal } from './RecentSalesModal.js';
 import { beepError, beepOk } from './tones.js';
 import { useCart } from './useCart.js';
 import { useCustomers } from './useCustomers.js';
@@ -37,6 +41,10 @@ export type TillDialog =
   | { kind: 'price'; product: ProductRecord; current: number }
   | { kind: 'qty'; product: ProductRecord; initialMilli: number | null }
   | { kind: 'pick'; products: ProductRecord[] }
+  | { kind: 'hold' }
+  | { kind: 'held' }
+  | { kind: 'recent' }
+  | { kind: 'customer' }
   | { kind: 'clear' };
 
 export const EMPTY_CART = 'السلة فارغة';
@@ -52,9 +60,21 @@ export function isEditable(element: Element | null): boolean {
 
 const HELP: readonly [string, string][] = [
   ['F12', 'دفع'],
+  ['F6', 'زبون'],
+  ['F8', 'تعليق'],
+  ['F9', 'المعلّقة'],
+  ['F7', 'آخر المبيعات'],
   ['+ −', 'كمية آخر مادة'],
   ['3*', 'باركود = 3 قطع'],
 ];
+
+const FUNCTION_KEYS: Readonly<Record<string, 'pay' | 'customer' | 'hold' | 'held' | 'recent'>> = {
+  F12: 'pay',
+  F6: 'customer',
+  F8: 'hold',
+  F9: 'held',
+  F7: 'recent',
+};
 
 export function Register() {
   const { user, can } = useAuth();
@@ -210,6 +230,11 @@ export function Register() {
     else openDialog({ kind: 'pay' });
   };
 
+  const openHold = () => {
+    if (figures === null || figures.empty) fail(EMPTY_CART);
+    else openDialog({ kind: 'hold' });
+  };
+
   const finishSale = (sale: Sale) => {
     cartOps.startNew();
     cache.reload();
@@ -226,8 +251,8 @@ export function Register() {
   usePhoneScanHandler(phoneScan);
 
   // Window listeners call the handlers of the latest redraw.
-  const latest = useRef({ acceptFrame, refuseFrame, stepNewest, openPay, setEntry });
-  latest.current = { acceptFrame, refuseFrame, stepNewest, openPay, setEntry };
+  const latest = useRef({ acceptFrame, refuseFrame, stepNewest, openPay, openHold, openDialog, setEntry });
+  latest.current = { acceptFrame, refuseFrame, stepNewest, openPay, openHold, openDialog, setEntry };
 
   useEffect(() => {
     const buffer: KeyboardScanBuffer = createKeyboardScanBuffer(
@@ -253,10 +278,12 @@ export function Register() {
     // The window's guard takes the browser's own action from F1–F12 first; the key is still ours.
     const onFunctionKey = (event: KeyboardEvent) => {
       if (dialogOpen.current) return;
-      if (event.key === 'F12') {
-        event.preventDefault();
-        latest.current.openPay();
-      }
+      const action = FUNCTION_KEYS[event.key];
+      if (action === undefined) return;
+      event.preventDefault();
+      if (action === 'pay') latest.current.openPay();
+      else if (action === 'hold') latest.current.openHold();
+      else latest.current.openDialog({ kind: action });
     };
     const giveUp = () => buffer.cancel();
     const onFocusIn = (event: FocusEvent) => {
@@ -509,13 +536,23 @@ export function Register() {
           <Text size="sm" c="dimmed">{`عدد المواد: ${formatNumber(lines.length)}`}</Text>
           <Group justify="space-between" mt="xs" wrap="nowrap">
             {customer === null ? (
-              <Text size="sm">زبون نقدي</Text>
+              <>
+                <Text size="sm">زبون نقدي</Text>
+                <Button variant="light" size="compact-sm" {...KEEP_SCAN_FOCUS} onClick={() => openDialog({ kind: 'customer' })}>
+                  اختيار زبون (F6)
+                </Button>
+              </>
             ) : (
               <>
                 <Text size="sm" truncate="end">{`الزبون: ${customer.name}`}</Text>
-                <Button variant="subtle" size="compact-sm" color={TONE.danger} {...KEEP_SCAN_FOCUS} onClick={() => cartOps.setCustomer(null)}>
-                  إزالة
-                </Button>
+                <Group gap={4} wrap="nowrap" style={{ flex: 'none' }}>
+                  <Button variant="subtle" size="compact-sm" {...KEEP_SCAN_FOCUS} onClick={() => openDialog({ kind: 'customer' })}>
+                    تغيير
+                  </Button>
+                  <Button variant="subtle" size="compact-sm" color={TONE.danger} {...KEEP_SCAN_FOCUS} onClick={() => cartOps.setCustomer(null)}>
+                    إزالة
+                  </Button>
+                </Group>
               </>
             )}
           </Group>
@@ -529,9 +566,20 @@ export function Register() {
         <Button h={56} size="lg" disabled={figures.empty} {...KEEP_SCAN_FOCUS} onClick={openPay}>
           الدفع (F12)
         </Button>
-        <Button variant="light" color={TONE.danger} disabled={figures.empty} {...KEEP_SCAN_FOCUS} onClick={() => openDialog({ kind: 'clear' })}>
-          إفراغ السلة
-        </Button>
+        <SimpleGrid cols={2} spacing="sm">
+          <Button variant="default" {...KEEP_SCAN_FOCUS} onClick={openHold}>
+            تعليق (F8)
+          </Button>
+          <Button variant="default" {...KEEP_SCAN_FOCUS} onClick={() => openDialog({ kind: 'held' })}>
+            المعلّقة (F9)
+          </Button>
+          <Button variant="default" {...KEEP_SCAN_FOCUS} onClick={() => openDialog({ kind: 'recent' })}>
+            آخر المبيعات (F7)
+          </Button>
+          <Button variant="light" color={TONE.danger} disabled={figures.empty} {...KEEP_SCAN_FOCUS} onClick={() => openDialog({ kind: 'clear' })}>
+            إفراغ السلة
+          </Button>
+        </SimpleGrid>
         <ScrollArea style={{ flex: 1, minHeight: 0 }} type="auto" scrollbarSize={8}>
           <Stack gap="sm">
             <QuantityKeypad
@@ -624,6 +672,42 @@ export function Register() {
           onPick={(product) => {
             closeDialog();
             addProduct(product, null);
+          }}
+          onClose={closeDialog}
+        />
+      )}
+      {dialog?.kind === 'hold' && (
+        <HoldModal
+          lines={cart.lines}
+          customerId={cart.customerId}
+          onHeld={() => {
+            cartOps.startNew();
+            setStatus({ ok: true, text: 'تم تعليق البيعة' });
+            closeDialog();
+          }}
+          onClose={closeDialog}
+        />
+      )}
+      {dialog?.kind === 'held' && (
+        <HeldCartsModal
+          canResume={cart.lines.length === 0}
+          onResume={(held) => {
+            cartOps.startNew(held.lines, held.customerId);
+            setStatus({ ok: true, text: 'تم استرجاع البيعة المعلّقة' });
+            closeDialog();
+          }}
+          onClose={closeDialog}
+        />
+      )}
+      {dialog?.kind === 'recent' && <RecentSalesModal onClose={closeDialog} />}
+      {dialog?.kind === 'customer' && (
+        <CustomerPickModal
+          customers={customers}
+          onPick={(picked) => {
+            cartOps.setCustomer(picked.id);
+            reloadCustomers();
+            setStatus({ ok: true, text: `زبون البيعة: ${picked.name}` });
+            closeDialog();
           }}
           onClose={closeDialog}
         />
