@@ -1,9 +1,13 @@
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { portFromEnv, readDevelopmentEnv } from './buildEnv.js';
 
+const TEST_DATA = path.join(os.tmpdir(), 'kaviro-test-data');
+
 describe('environment of a build', () => {
   const env = {
-    POS_USER_DATA_DIR: '/tmp/test-data',
+    POS_USER_DATA_DIR: TEST_DATA,
     POS_NO_ERROR_DIALOG: '1',
     POS_NO_RELAUNCH: 'yes',
     POS_PLATFORM_API_URL: 'https://api.test',
@@ -26,7 +30,7 @@ describe('environment of a build', () => {
 
   it('is read by a development build; an empty flag counts as unset', () => {
     expect(readDevelopmentEnv('development', env)).toEqual({
-      userDataDir: '/tmp/test-data',
+      userDataDir: TEST_DATA,
       noErrorDialog: true,
       noRelaunch: true,
       platformApiUrl: 'https://api.test',

@@ -39,7 +39,6 @@ describe.skipIf(!HAS_CHROMIUM)('the program window', () => {
     await page.evaluate(`document.title = 'other'`);
     await page.waitForTimeout(100);
     expect(await page.title()).toBe(TITLE);
-    fs.writeFileSync('/tmp/kaviro-window.png', await page.screenshot());
   });
 
   it('carries a call of the page to its binding and refuses one from a frame before reading its input', async () => {
@@ -121,7 +120,6 @@ describe.skipIf(!HAS_CHROMIUM)('the program window', () => {
       ['تحديد الكلCtrl+A', 'true'],
     ]);
     expect(await page.locator('kaviro-shell-overlay .sep').count()).toBe(2);
-    fs.writeFileSync('/tmp/kaviro-menu.png', await page.screenshot());
     await page.keyboard.press('Escape');
     await page.locator('kaviro-shell-overlay').waitFor({ state: 'detached' });
     await page.click('h1', { button: 'right' });
