@@ -45,3 +45,6 @@ function valueAsText(value: unknown): string {
     return Object.prototype.toString.call(value);
   }
 }
+
+/** The refusal of an operation that only the PC holding the store database may do. */
+export const MAIN_PC_ONLY = 'هذه العملية تتم من الحاسبة الرئيسية';

@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { AppError } from '../errors/index.js';
+import { AppError, MAIN_PC_ONLY } from '../errors/index.js';
 import type { Session } from './session.js';
 
-export const MAIN_PC_ONLY = 'هذه العملية تتم من الحاسبة الرئيسية';
+export { MAIN_PC_ONLY };
 
 /** What a counter's call brings along; a screen's own calls carry none. */
 export interface CallMeta {

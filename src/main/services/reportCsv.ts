@@ -6,7 +6,7 @@ import type { DayRange } from '../../shared/cash.js';
 import { UNITS, type UnitId } from '../../shared/units.js';
 import type { DbLike } from '../db/audit.js';
 import { durableWriteFile } from '../db/durable.js';
-import { AppError } from '../errors/index.js';
+import { AppError, MAIN_PC_ONLY } from '../errors/index.js';
 import type { Dialogs, UserFolders } from '../platform/index.js';
 import { localDayBounds } from './cash.js';
 import { inventoryReport, productSales, salesReport, type DayRow } from './reports.js';
@@ -14,7 +14,7 @@ import { inventoryReport, productSales, salesReport, type DayRow } from './repor
 export const REPORT_KINDS = ['daily', 'products', 'inventory'] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number];
 
-export const MAIN_PC_ONLY = 'هذه العملية تتم من الحاسبة الرئيسية';
+export { MAIN_PC_ONLY };
 export const SAVE_REPORT_TITLE = 'حفظ التقرير';
 export const CSV_FILTER = Object.freeze({ name: 'CSV (Excel)', extensions: ['csv'] });
 
