@@ -69,7 +69,7 @@ export function BackupsScreen() {
         }
       />
       <Stack gap="md">
-        <Alert color={TONE.info} variant="light">
+        <Alert color={TONE.info} variant="light" role="note">
           البرنامج يعمل نسخة تلقائية كل يوم ويحتفظ بآخر 30 منها على هذه الحاسبة. إذا تعطّلت الحاسبة تضيع معها، لذلك احفظ نسخة على فلاش مرة بالأسبوع على الأقل («حفظ على فلاش»).
         </Alert>
         {message !== null && (
