@@ -97,13 +97,14 @@ export function SettingsScreen() {
   return (
     // The whole screen, the hosted cards included, is one form: Enter in a text field saves.
     <form
+      style={{ maxWidth: 880 }}
       onSubmit={(event) => {
         event.preventDefault();
         void save();
       }}
     >
       <PageHeader title="الإعدادات" description="معلومات المحل، الطباعة، وطريقة العرض" actions={saveButton('حفظ التغييرات')} />
-      <Stack gap="md" maw={880}>
+      <Stack gap="md">
         {message !== null && (
           <MessageBand ok={message.ok} onClose={() => setMessage(null)}>
             {message.text}
