@@ -244,7 +244,7 @@ export function SettingsScreen() {
           <SearchSelect
             label="الحد الأقصى للتخفيض"
             description="100% يعني بلا حد نسبي، مع بقاء شرط السعر الموجب والتكلفة"
-            w={260}
+            maw={380}
             data={percentOptions}
             value={String(maxPercent)}
             allowDeselect={false}
