@@ -45,6 +45,7 @@ import {
   salesReportQueries,
 } from '../src/main/services/reports.js';
 import { localDayBounds } from '../src/main/services/cash.js';
+import { listAudit } from '../src/main/services/auditLog.js';
 import { pagePaintTimes } from '../test/page/paintTimes.js';
 import { tillPaintTimes } from '../test/page/tillTimes.js';
 import { setupOwner } from '../src/main/auth/users.js';
@@ -1251,6 +1252,121 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
   ];
 }
 
+const AUDIT_ENTRIES = 200_000;
+const AUDIT_DAYS = 20;
+const AUDIT_RUNS = 5;
+const AUDIT_ACTIONS = ['sale.create', 'customer.payment', 'product.update', 'stock.adjust', 'user.login', 'setting.update', 'shift.open', 'cash.move'];
+
+/** Audit entries spread evenly over the days before today, oldest first, as the writer appends them. */
+function fillAuditLog(handle: DatabaseHandle, userId: number): void {
+  const insert = handle.sqlite.prepare(
+    'INSERT INTO audit_log (at, user_id, action, entity, entity_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  const start = today.getTime() - AUDIT_DAYS * 86_400_000;
+  const step = (AUDIT_DAYS * 86_400_000) / AUDIT_ENTRIES;
+  handle.sqlite.transaction(() => {
+    for (let i = 0; i < AUDIT_ENTRIES; i += 1) {
+      const action = AUDIT_ACTIONS[i % AUDIT_ACTIONS.length]!;
+      const after = action === 'sale.create' ? JSON.stringify({ totalIqd: 11_500, cashIqd: 11_500 }) : JSON.stringify({ name: `منتج رقم ${i}` });
+      insert.run(new Date(start + i * step).toISOString(), userId, action, action.split('.')[0], String(i + 1), null, after);
+    }
+  })();
+}
+
+/** Resolves with the time from a press of a quick range of the audit log to its rows painted, once it shows `rows`. */
+const RANGE_TO_ROWS = `(async (label, rows) => {
+  const section = document.querySelector('section[aria-label="سجل العمليات"]');
+  const count = () => section.querySelectorAll('.audit-rows .audit-row').length;
+  const painted = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (count() !== rows) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+    });
+    observer.observe(section, { subtree: true, childList: true });
+  });
+  const button = Array.from(section.querySelectorAll('button')).find((b) => b.textContent.trim() === label);
+  const at = performance.now();
+  button.click();
+  return (await painted) - at;
+})`;
+
+/**
+ * The audit log on the users page of the program window, over 200,000 entries of the last 20 days:
+ * from the press of "آخر 7 أيام" to its 1,000 rows painted, the list read by the main process on the
+ * way; "اليوم" (the sign-in's own entries) between the runs. The list's own time is read directly too.
+ */
+async function auditLogWindowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const root = path.dirname(defaultMigrationsFolder());
+  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
+  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
+  const userData = newDataFolder(context);
+  const handle = openDatabase(databasePaths(path.join(userData, 'data')).file);
+  runMigrations(handle, context.migrationsFolder);
+  const { user } = await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
+  fillAuditLog(handle, user.id);
+  const from = localDate(-6);
+  const to = localDate(0);
+  const direct = repeat(AUDIT_RUNS, () => time(() => listAudit(handle, { from, to, group: null, limit: 1000 })));
+  const directGroup = repeat(AUDIT_RUNS, () => time(() => listAudit(handle, { from, to, group: 'users', limit: 1000 })));
+  handle.sqlite.close();
+  const { chromium } = await import('playwright-core');
+  const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
+  const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
+  const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const rangeToRows: number[] = [];
+  const answered: number[] = [];
+  try {
+    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    for (let tries = 0; page === undefined && tries < 3_000; tries += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    }
+    if (page === undefined) throw new Error('no program window');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+    await password.waitFor({ timeout: 30_000 });
+    await password.fill(BENCH_PASSWORD);
+    await password.press('Enter');
+    await page.getByRole('navigation').getByRole('button', { name: 'المستخدمين' }).click();
+    const log = page.locator('section[aria-label="سجل العمليات"]');
+    await log.locator('.audit-rows .audit-row').first().waitFor({ timeout: 30_000 });
+    for (let run = 0; run < AUDIT_RUNS; run += 1) {
+      rangeToRows.push(Number(await page.evaluate(`${RANGE_TO_ROWS}('آخر 7 أيام', 1000)`)));
+      await log.getByRole('button', { name: 'اليوم' }).click();
+      await page.waitForFunction(`document.querySelectorAll('section[aria-label="سجل العمليات"] .audit-rows .audit-row').length < 1000`);
+    }
+    for (let run = 0; run < AUDIT_RUNS; run += 1) {
+      const query = JSON.stringify({ from, to, group: null, limit: 1000 });
+      answered.push(Number(await page.evaluate(`(async () => { const at = performance.now(); const r = await api.audit.list(${query}); if (!r.ok || r.data.length !== 1000) throw new Error('short list'); return performance.now() - at; })()`)));
+    }
+    await browser.close();
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return [
+    { name: 'audit log: a range pressed to its 1,000 rows painted', runs: rangeToRows, note: `${AUDIT_ENTRIES.toLocaleString('en')} entries; target under 500 ms` },
+    { name: 'audit log: "audit:list" of 7 days, 1,000 rows, to the page', runs: answered },
+    { name: 'audit log: the same list read directly', runs: direct },
+    { name: 'audit log: the same of one group ("users")', runs: directGroup },
+  ];
+}
+
+/** The local "YYYY-MM-DD" of today moved by whole days. */
+function localDate(days: number): string {
+  const day = new Date();
+  day.setDate(day.getDate() + days);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+}
+
 const PAINT_RUNS = 5;
 
 /** The built page in headless Chromium; the bridge is a stand-in that answers at once. */
@@ -1433,6 +1549,7 @@ const SECTIONS: Section[] = [
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
   { title: 'Till in the program window on a store of 100,000 products (development build, headless)', run: tillWindowSection },
+  { title: 'Audit log in the program window over 200,000 entries (development build, headless)', run: auditLogWindowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
 ];

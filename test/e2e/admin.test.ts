@@ -182,9 +182,9 @@ describe.skipIf(!HAS_CHROMIUM)('the administration screens in the program window
     await openPage(page, 'الرئيسية');
     await openPage(page, 'المستخدمين');
     const log = page.locator('section[aria-label="سجل العمليات"]');
-    const logRows = log.locator('tbody tr');
+    const logRows = log.getByRole('row');
     await logRows.filter({ hasText: 'مستخدم جديد' }).first().waitFor();
-    const actions = async () => (await logRows.allInnerTexts()).map((text) => text.replace(/\s+/g, ' '));
+    const actions = () => logRows.allTextContents();
     const lines = await actions();
     const updated = lines.findIndex((line) => line.includes('تعديل مستخدم'));
     const created = lines.findIndex((line) => line.includes('مستخدم جديد'));

@@ -186,6 +186,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await page.page.getByText('يظهر آخر 1000 عملية — اختر فترة أقصر.').waitFor();
     await shoot(page, 'users-list');
     await page.page.locator('section[aria-label="سجل العمليات"]').scrollIntoViewIfNeeded();
+    await page.page.waitForTimeout(500);
     await shoot(page, 'audit-log');
     const row = page.page.locator('tbody tr').filter({ hasText: CASHIER.name }).first();
     await row.getByRole('button', { name: 'كلمة مرور جديدة' }).click();

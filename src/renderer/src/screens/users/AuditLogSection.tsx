@@ -1,4 +1,4 @@
-import { Group, Paper, ScrollArea, Select, Stack, Table, Text, Title } from '@mantine/core';
+import { Group, Paper, ScrollArea, Select, Stack, Text, Title } from '@mantine/core';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { AUDIT_GROUPS, type AuditEntry, type AuditGroupId } from '../../../../shared/audit.js';
 import '../../api.js';
@@ -12,17 +12,21 @@ export const AUDIT_LIMIT = 1000;
 
 const GROUP_OPTIONS = AUDIT_GROUPS.map((group) => ({ value: group.id, label: group.label }));
 
+// A thousand rows come at once: plain grid rows, styled by the page's style sheet, whose rows out of
+// view the browser neither lays out nor paints until they scroll in.
 const AuditRow = memo(function AuditRow({ entry, time }: { entry: AuditEntry; time: Intl.DateTimeFormat }) {
   return (
-    <Table.Tr>
-      <Table.Td style={{ whiteSpace: 'nowrap' }} className="tabular">
+    <div role="row" className="audit-row">
+      <div role="cell" className="tabular">
         {time.format(new Date(entry.at))}
-      </Table.Td>
-      <Table.Td>{entry.userName ?? '—'}</Table.Td>
-      <Table.Td>{actionLabel(entry.action)}</Table.Td>
-      <Table.Td className="tabular">{entry.entityId ?? ''}</Table.Td>
-      <Table.Td>{entry.summary}</Table.Td>
-    </Table.Tr>
+      </div>
+      <div role="cell">{entry.userName ?? '—'}</div>
+      <div role="cell">{actionLabel(entry.action)}</div>
+      <div role="cell" className="tabular">
+        {entry.entityId ?? ''}
+      </div>
+      <div role="cell">{entry.summary}</div>
+    </div>
   );
 });
 
@@ -74,28 +78,26 @@ export function AuditLogSection() {
         </Group>
         {error !== '' && <MessageBand>{error}</MessageBand>}
         <ScrollArea h={420} type="auto" offsetScrollbars>
-          <Table striped verticalSpacing={6} stickyHeader>
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>الوقت</Table.Th>
-                <Table.Th>المستخدم</Table.Th>
-                <Table.Th>العملية</Table.Th>
-                <Table.Th>الرقم</Table.Th>
-                <Table.Th>التفاصيل</Table.Th>
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
+          <div role="table" aria-label="العمليات" className="audit-table">
+            <div role="rowgroup" className="audit-head">
+              <div role="row" className="audit-row">
+                <div role="columnheader">الوقت</div>
+                <div role="columnheader">المستخدم</div>
+                <div role="columnheader">العملية</div>
+                <div role="columnheader">الرقم</div>
+                <div role="columnheader">التفاصيل</div>
+              </div>
+            </div>
+            <div role="rowgroup" className="audit-rows">
               {rows.length === 0 ? (
-                <Table.Tr>
-                  <Table.Td colSpan={5} ta="center" c="dimmed">
-                    لا توجد عمليات في هذه الفترة
-                  </Table.Td>
-                </Table.Tr>
+                <div role="row" className="audit-empty">
+                  <div role="cell">لا توجد عمليات في هذه الفترة</div>
+                </div>
               ) : (
                 rows.map((entry) => <AuditRow key={entry.id} entry={entry} time={time} />)
               )}
-            </Table.Tbody>
-          </Table>
+            </div>
+          </div>
         </ScrollArea>
         {rows.length === AUDIT_LIMIT && (
           <Text fz="sm" c="dimmed">

@@ -31,8 +31,8 @@ const entry = (changes: Partial<AuditEntry> = {}): AuditEntry => ({
 });
 const dialog = () => document.querySelector('[role="dialog"]') as HTMLElement | null;
 const usersRows = () => Array.from(document.querySelectorAll('table')[0]?.querySelectorAll('tbody tr') ?? []) as HTMLElement[];
-const auditRows = () => Array.from(document.querySelector('[aria-label="سجل العمليات"] tbody')?.querySelectorAll('tr') ?? []) as HTMLElement[];
-const cells = (row: HTMLElement | undefined) => Array.from(row?.querySelectorAll('td') ?? []).map((cell) => cell.textContent);
+const auditRows = () => Array.from(document.querySelectorAll('[aria-label="سجل العمليات"] .audit-rows [role="row"]')) as HTMLElement[];
+const cells = (row: HTMLElement | undefined) => Array.from(row?.querySelectorAll('td, [role="cell"]') ?? []).map((cell) => cell.textContent);
 const buttonIn = (row: HTMLElement, label: string) => Array.from(row.querySelectorAll('button')).find((b) => b.textContent?.trim() === label)!;
 
 function open(handlers: Handlers, user: UserRecord = owner) {
