@@ -97,6 +97,7 @@ export function SettingsScreen() {
   return (
     // The whole screen, the hosted cards included, is one form: Enter in a text field saves.
     <form
+      className="settings-form"
       style={{ maxWidth: 880 }}
       onSubmit={(event) => {
         event.preventDefault();
