@@ -1,5 +1,5 @@
 import { Button, Group, Input, SegmentedControl, Select, SimpleGrid, Stack, Switch, Text, TextInput } from '@mantine/core';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { PrinterInfo } from '../../../shared/api.js';
 import type { DigitSystem } from '../../../shared/arabic.js';
 import { formatIqd } from '../../../shared/money.js';
@@ -62,14 +62,17 @@ export function SettingsScreen() {
   const changes = useMemo(() => changedSettings(draft, loaded), [draft, loaded]);
   const dirty = Object.keys(changes).length > 0;
   const scaleValid = isScalePrefixValid(draft['scale.prefix']);
-  const canSave = dirty && scaleValid && !saving;
+  // A second Enter before the first answer is not a second save.
+  const inFlight = useRef(false);
   const set = <K extends keyof AppSettings>(key: K, value: AppSettings[K]) => setDraft((current) => ({ ...current, [key]: value }));
 
   const save = async () => {
-    if (!canSave) return;
+    if (!dirty || !scaleValid || inFlight.current) return;
+    inFlight.current = true;
     setSaving(true);
     setMessage(null);
     const result = await update(changes);
+    inFlight.current = false;
     setSaving(false);
     if (result.ok) {
       setDraft(result.data);
