@@ -14,6 +14,7 @@ import {
   resolveStockConflict,
 } from '../../services/syncReview.js';
 import { hasUsers } from '../../auth/users.js';
+import { networkProfile } from '../../net/lan.js';
 import { requireMainPc, uid } from '../context.js';
 import type { ChannelBindings } from '../registry.js';
 import type { MainBindingDeps } from './deps.js';
@@ -60,7 +61,7 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
     'scanner:pair': phonesNotAvailable,
     'scanner:cancel-pairing': phonesNotAvailable,
     'scanner:revoke': phonesNotAvailable,
-    'scanner:network-profile': phonesNotAvailable,
+    'scanner:network-profile': () => networkProfile(),
     'scanner:ack': phonesNotAvailable,
     'platform:status': () => UNLINKED,
     'platform:link': () => {
