@@ -52,6 +52,15 @@ import { completeCart } from '../src/main/services/carts.js';
 import { parseReceiptNo } from '../src/shared/receipt.js';
 import { openMainIpc } from '../test/helpers/mainIpc.js';
 import { addProduct } from '../test/helpers/stock.js';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import {
+  createServerCertificate,
+  loadOrCreateCertificate,
+  loadOrCreateTerminalCertificate,
+  TERMINAL_COMMON_NAME,
+} from '../src/main/net/certificates.js';
+import { MAX_BODY, answerFailure, readJson, sendJson } from '../src/main/net/counterProtocol.js';
 
 interface Measurement {
   name: string;
@@ -1419,6 +1428,80 @@ async function ipcWrapperSection(): Promise<Measurement[]> {
   }
 }
 
+// ---- the LAN servers' certificates and the counter protocol's body ----
+
+const CERT_RUNS = 20;
+const BODY_RUNS = 10;
+
+function postOnce(agent: https.Agent, port: number, ca: string, body: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      { host: '127.0.0.1', port, path: '/api/events', method: 'POST', agent, ca, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** A server start's certificate work (both files read and tested, or a new pair made), and a 4 MiB body through `readJson` over HTTPS on loopback. */
+async function lanServersSection(context: BenchContext): Promise<Measurement[]> {
+  const folder = newDataFolder(context);
+  const terminals = path.join(folder, 'terminals');
+  const scanner = path.join(folder, 'scanner');
+  const addresses = ['192.168.1.10', '10.0.0.5'];
+  const made = loadOrCreateTerminalCertificate(terminals);
+  loadOrCreateCertificate(scanner, addresses);
+  const usualTerminal = repeat(CERT_RUNS, () => time(() => loadOrCreateTerminalCertificate(terminals)));
+  const usualScanner = repeat(CERT_RUNS, () => time(() => loadOrCreateCertificate(scanner, addresses)));
+  const newPair = repeat(CERT_RUNS, () => time(() => createServerCertificate(addresses, new Date())));
+  const keptKey = repeat(CERT_RUNS, () => time(() => createServerCertificate([], new Date(), made.keyPem, TERMINAL_COMMON_NAME)));
+  let moved = 0;
+  // Each start sees another address, so each one makes and writes a new pair.
+  const renewedScanner = repeat(CERT_RUNS, () => time(() => loadOrCreateCertificate(scanner, [`192.168.2.${(moved += 1)}`])));
+
+  const readMs: number[] = [];
+  const server = https.createServer({ key: made.keyPem, cert: made.certPem, minVersion: 'TLSv1.2' }, async (request, response) => {
+    const start = process.hrtime.bigint();
+    try {
+      const body = await readJson(request);
+      readMs.push(Number(process.hrtime.bigint() - start) / 1e6);
+      sendJson(response, 200, { results: Object.keys(body) });
+    } catch (error) {
+      answerFailure(response, error);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  const roundTrips: number[] = [];
+  try {
+    const { port } = server.address() as AddressInfo;
+    const body = Buffer.from(`{"events":"${'x'.repeat(MAX_BODY - 13)}"}`);
+    if (body.length !== MAX_BODY) throw new Error('bench body has the wrong size');
+    // The first request also pays for the TLS handshake and warms both sides up.
+    if ((await postOnce(agent, port, made.certPem, body)) !== 200) throw new Error('bench body refused');
+    readMs.length = 0;
+    for (let i = 0; i < BODY_RUNS; i++) roundTrips.push(await timeAsync(() => postOnce(agent, port, made.certPem, body)));
+  } finally {
+    agent.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  return [
+    { name: 'counter-server start, both files read and tested', runs: usualTerminal },
+    { name: 'phone-scanner start, both files read and tested', runs: usualScanner, note: 'two LAN addresses' },
+    { name: 'new certificate with a new key', runs: newPair },
+    { name: 'new certificate around the kept key', runs: keptKey },
+    { name: 'phone-scanner start after an address change', runs: renewedScanner, note: 'new key, both files written and flushed' },
+    { name: '4 MiB body through readJson on loopback HTTPS', runs: readMs, note: 'server side: from the request headers to the parsed object' },
+    { name: '4 MiB request and its answer on loopback HTTPS', runs: roundTrips, note: 'kept-alive connection' },
+  ];
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -1435,6 +1518,7 @@ const SECTIONS: Section[] = [
   { title: 'Till in the program window on a store of 100,000 products (development build, headless)', run: tillWindowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
+  { title: 'LAN servers: certificates at a server start, a 4 MiB counter request body', run: lanServersSection },
 ];
 
 function format(ms: number): string {

@@ -26,6 +26,8 @@ import {
 const DAY = 86_400_000;
 const NOW = new Date('2026-12-27T05:36:02.789Z');
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+// CI sets KAVIRO_REQUIRE_OPENSSL=1, where a missing openssl fails instead of skipping.
+const opensslRequired = process.env.KAVIRO_REQUIRE_OPENSSL === '1';
 
 /** The children of one constructed DER value: just enough reading to look at what was written. */
 function children(der: Buffer): Buffer[] {
@@ -87,6 +89,7 @@ describe('server certificate', () => {
     });
 
     it('is read by openssl: its signature verifies, and the five extensions stand in order', (context) => {
+      if (!hasOpenssl && opensslRequired) throw new Error('KAVIRO_REQUIRE_OPENSSL=1, but openssl is not installed');
       if (!hasOpenssl) context.skip('openssl is not installed on this machine');
       const file = path.join(dir, 'cert.pem');
       fs.writeFileSync(file, made.certPem);
