@@ -168,8 +168,8 @@ export class ReaderHost {
     const running = this.running;
     if (running === null) return;
     if (mode === 'kill') {
+      // Settling kills the process; one already settled was killed then.
       running.settle({ kind: 'stopped' });
-      running.process.kill();
       await running.exited;
       return;
     }
@@ -181,7 +181,6 @@ export class ReaderHost {
     const grace = setTimeout(() => {
       this.options.logger?.warn('monitoring.reader-killed-after-stop', { graceMs: this.stopGraceMs });
       running.settle({ kind: 'stopped' });
-      running.process.kill();
     }, this.stopGraceMs);
     try {
       await running.exited;
