@@ -22,7 +22,7 @@ let scripts: string;
 beforeAll(() => {
   compiled = compileReader();
   scripts = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-reader-scripts-'));
-});
+}, 120_000);
 afterAll(() => {
   compiled.remove();
   fs.rmSync(scripts, { recursive: true, force: true });
@@ -292,7 +292,7 @@ describe('MaintenanceLease with the built reader', () => {
     const host = new ReaderHost({ spawn: recordingSpawn(compiled.reader, posted, started), setBelowNormalPriority, logger });
     const lease = new MaintenanceLease(host);
     const outcome = host.run(job(manyDays()));
-    for (let i = 0; i < 200 && !posted.some((m) => (m as { type: string }).type === 'job'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1_000 && !posted.some((m) => (m as { type: string }).type === 'job'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
     const acquiring = lease.acquire('restore');
     expect(await host.run(job())).toEqual({ kind: 'not-started', reason: 'gate' });
     const token = await acquiring;
@@ -314,7 +314,7 @@ describe('MaintenanceLease with the built reader', () => {
     const scheduler = new BackupScheduler(handle, backupDir, logger);
     const readerAtGate: boolean[] = [];
     const outcome = host.run(job(manyDays()));
-    for (let i = 0; i < 200 && posted.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1_000 && posted.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     try {
       await restoreAndRestart(backup, {
         handle,

@@ -253,7 +253,8 @@ describe('closed shifts of a day', () => {
   });
 });
 
-describe('open drawers', () => {
+// A million drawer rows take a few seconds to write.
+describe('open drawers', { timeout: 60_000 }, () => {
   function openDrawer(terminalId: number, openingCashIqd: number, rows: number): number {
     if (terminalId !== 1) {
       handle.sqlite.prepare(`INSERT INTO terminals (id, uid, name, kind, created_at) VALUES (?, ?, 'كاونتر', 'counter', ?)`).run(terminalId, `counter-${terminalId}`, new Date().toISOString());
