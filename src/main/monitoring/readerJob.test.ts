@@ -112,7 +112,13 @@ describe('runReaderJob', () => {
     );
     expect(Object.keys(answer.days)).toEqual([yesterday, today]);
     expect(answer.days[today]!.summary).toMatchObject({ salesCount: 1, salesIqd: 2_000 });
-    expect(answer.days[yesterday]!.cash.openShifts).toBeNull();
+    // A day with nothing in it: every figure 0 and every list empty.
+    expect(answer.days[yesterday]).toEqual({
+      summary: {
+        salesCount: 0, salesIqd: 0, creditSalesIqd: 0, returnsIqd: 0, netSalesIqd: 0, costIqd: 0, grossProfitIqd: 0, expensesIqd: 0, netProfitIqd: 0, expensesByCategory: [],
+      },
+      cash: { byKind: Object.fromEntries(CASH_MOVEMENT_KINDS.map((kind) => [kind, 0])), closedShifts: [], moreClosedShifts: 0, openShifts: null },
+    });
     expect(salesReport(handle, { from: today, to: today }).totals.salesCount).toBe(2);
 
     let asked = 0;
