@@ -23,6 +23,7 @@ import { Session } from './ipc/session.js';
 import { QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
 import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
+import { mainPcReader } from './monitoring/index.js';
 import { acceptOpenedDatabase, openDatabaseAtStartup, type OpeningDeps } from './openDatabaseAtStartup.js';
 import { storePaymentProviders } from './payments/providers.js';
 import { findChromium } from './platform/chromium.js';
@@ -264,6 +265,8 @@ export class PosApp {
       return;
     }
     if (this.counterLink !== null) logger.info('app.mode', { mode: 'counter', terminalId: this.counterLink.terminalId });
+    // One reader host and one lease, on the main PC only; the owner's restore takes the lease.
+    const monitoringReader = this.counterLink === null ? mainPcReader(logger) : null;
     const session = new Session();
 
     const clockFloor = new ClockFloor(path.join(this.userDataDir, CLOCK_FLOOR_FILE_NAME), { logger });
@@ -293,6 +296,7 @@ export class PosApp {
         restart: () => this.restartApp(),
         isCounter: () => this.counterLink !== null,
         userId: () => uid(),
+        lease: monitoringReader?.lease,
       }),
       ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
     };
