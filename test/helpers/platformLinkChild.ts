@@ -1,12 +1,11 @@
 // A process that links and refreshes the account link in a loop and can be killed at any moment
 // by the crash test. Every file operation of the durable write waits a little first, so a kill
 // lands between (or inside) the steps of writing the link file.
-import fs from 'node:fs';
-import { setDurableFs } from '../../src/main/db/durable.js';
 import { MemoryLogger } from '../../src/main/logger.js';
 import { KeyFileProtection } from '../../src/main/platform/index.js';
 import { nodeHttpClient } from '../../src/main/updates/accountClient.js';
 import { PlatformLink } from '../../src/main/updates/platformLink.js';
+import { slowDurableWrites } from './slowDurable.js';
 
 interface ChildJob {
   dataDir: string;
@@ -18,22 +17,7 @@ interface ChildJob {
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as ChildJob;
-const cell = new Int32Array(new SharedArrayBuffer(4));
-const pause = () => void Atomics.wait(cell, 0, 0, job.pauseMs);
-
-function slowed<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  return (...args) => {
-    pause();
-    return fn(...args);
-  };
-}
-
-setDurableFs({
-  openSync: slowed(fs.openSync),
-  fsyncSync: slowed(fs.fsyncSync),
-  writeFileSync: slowed((fd: number, data: string) => fs.writeFileSync(fd, data, 'utf8')),
-  renameSync: slowed(fs.renameSync),
-});
+slowDurableWrites(job.pauseMs);
 
 const link = new PlatformLink({
   dataDir: job.dataDir,

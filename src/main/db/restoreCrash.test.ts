@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileTestChild } from '../../../test/helpers/childScript.js';
+import { compileTestChild, runKillableChild, type ChildRun } from '../../../test/helpers/childScript.js';
 import { buildBackup, buildStore, labelOf, sha256, type BuiltStore } from '../../../test/helpers/restore.js';
 import { MemoryLogger } from '../logger.js';
 import type { BackupRecord } from './backup.js';
@@ -29,13 +28,7 @@ let template: string;
 let old: BuiltStore;
 let incoming: BackupRecord;
 
-interface Run {
-  /** Milliseconds from the child's "ready" to its end. */
-  ms: number;
-  finished: boolean;
-}
-
-function runChild(mode: 'restore' | 'recover', dataDir: string, killAfterMs: number | null): Promise<Run> {
+function runChild(mode: 'restore' | 'recover', dataDir: string, killAfterMs: number | null): Promise<ChildRun> {
   const job = {
     mode,
     db: path.join(dataDir, 'pos.db'),
@@ -46,26 +39,7 @@ function runChild(mode: 'restore' | 'recover', dataDir: string, killAfterMs: num
     migrations,
     pauseMs: PAUSE_MS,
   };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let readyAt = 0;
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (readyAt === 0 && out.includes('ready\n')) {
-        readyAt = performance.now();
-        if (killAfterMs !== null) setTimeout(() => child.kill('SIGKILL'), killAfterMs);
-      }
-    });
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      const finished = out.includes('done\n');
-      if (!finished && signal !== 'SIGKILL') reject(new Error(`child ended with ${code}: ${err}`));
-      else resolve({ ms: performance.now() - readyAt, finished });
-    });
-  });
+  return runKillableChild(childScript, job, killAfterMs);
 }
 
 function holdersOfOriginal(dataDir: string): string[] {

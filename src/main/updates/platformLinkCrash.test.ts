@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountServiceDouble } from '../../../test/helpers/accountService.js';
-import { compileTestChild } from '../../../test/helpers/childScript.js';
+import { compileTestChild, runKillableChild, type ChildRun } from '../../../test/helpers/childScript.js';
 import { MemoryLogger } from '../logger.js';
 import { KeyFileProtection } from '../platform/index.js';
 import { PLATFORM_LINK_FILE, PlatformLink } from './platformLink.js';
@@ -39,34 +38,9 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-interface Run {
-  ms: number;
-  finished: boolean;
-}
-
-function runChild(killAfterMs: number | null): Promise<Run> {
+function runChild(killAfterMs: number | null): Promise<ChildRun> {
   const codes = Array.from({ length: CODES_PER_RUN }, () => service.linkCode());
-  const job = { dataDir, keyDir, baseUrl: service.baseUrl, ca: service.ca, codes, pauseMs: PAUSE_MS };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let readyAt = 0;
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (readyAt === 0 && out.includes('ready\n')) {
-        readyAt = performance.now();
-        if (killAfterMs !== null) setTimeout(() => child.kill('SIGKILL'), killAfterMs);
-      }
-    });
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      const finished = out.includes('done\n');
-      if (!finished && signal !== 'SIGKILL') reject(new Error(`child ended with ${code}: ${err}`));
-      else resolve({ ms: performance.now() - readyAt, finished });
-    });
-  });
+  return runKillableChild(childScript, { dataDir, keyDir, baseUrl: service.baseUrl, ca: service.ca, codes, pauseMs: PAUSE_MS }, killAfterMs);
 }
 
 describe('the account link killed with SIGKILL at random points', () => {
