@@ -20,6 +20,11 @@ export interface ProductRecord {
   barcodes: string[];
 }
 
+/** Low stock: the product tracks stock, has a minimum, and its stock is at or below that minimum. */
+export function isLowStock(product: Pick<ProductRecord, 'trackStock' | 'minStockMilli' | 'stockMilli'>): boolean {
+  return product.trackStock && product.minStockMilli !== null && product.stockMilli <= product.minStockMilli;
+}
+
 /** The most lines one cart, held cart or sale may have. */
 export const MAX_CART_LINES = 500;
 

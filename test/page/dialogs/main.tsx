@@ -5,14 +5,14 @@ import '../../../src/renderer/src/fonts.css';
 import '../../../src/renderer/src/page.css';
 import { Box } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import { ReturnsTab } from '../../../src/renderer/src/customers/ReturnsTab.js';
+import { ReturnsTab } from '../../../src/renderer/src/screens/customers/ReturnsTab.js';
 import type { Customer } from '../../../src/shared/customers.js';
 import { ThemeRoot } from '../../../src/renderer/src/root.js';
 import { SettingsProvider } from '../../../src/renderer/src/settings/SettingsProvider.js';
-import { CustomerPickModal } from '../../../src/renderer/src/till/CustomerPickModal.js';
-import { HeldCartsModal } from '../../../src/renderer/src/till/HeldCartsModal.js';
-import { HoldModal } from '../../../src/renderer/src/till/HoldModal.js';
-import { RecentSalesModal } from '../../../src/renderer/src/till/RecentSalesModal.js';
+import { CustomerPickModal } from '../../../src/renderer/src/screens/till/CustomerPickModal.js';
+import { HeldCartsModal } from '../../../src/renderer/src/screens/till/HeldCartsModal.js';
+import { HoldModal } from '../../../src/renderer/src/screens/till/HoldModal.js';
+import { RecentSalesModal } from '../../../src/renderer/src/screens/till/RecentSalesModal.js';
 
 const note = (key: string, value: unknown) => {
   document.body.dataset[key] = JSON.stringify(value);

@@ -1,8 +1,8 @@
 import type { ComponentType } from 'react';
-import { CashScreen } from '../cash/CashScreen.js';
-import { CustomersScreen } from '../customers/CustomersScreen.js';
-import { HomeScreen } from '../home/HomeScreen.js';
-import { CashierScreen } from '../till/CashierScreen.js';
+import { CashScreen } from '../screens/cash/CashScreen.js';
+import { CustomersScreen } from '../screens/customers/CustomersScreen.js';
+import { HomeScreen } from '../screens/HomeScreen.js';
+import { CashierScreen } from '../screens/till/CashierScreen.js';
 import { ComingSoon } from './ComingSoon.js';
 import { PageHeader } from './PageHeader.js';
 import { pageById, type PageKey } from './pages.js';
