@@ -24,7 +24,7 @@ import { adjustStock, applyStockCount } from '../src/main/services/stock.js';
 import { stockCountSnapshot } from '../src/main/services/stockChecks.js';
 import { setSettings } from '../src/main/db/settings.js';
 import { storePaymentProviders } from '../src/main/payments/providers.js';
-import { openShift } from '../src/main/services/cash.js';
+import { getOpenShift, openShift } from '../src/main/services/cash.js';
 import { createCustomer } from '../src/main/services/customers.js';
 import { confirmManualPayment, startExternalPayment } from '../src/main/services/externalPayments.js';
 import { createSale } from '../src/main/services/sales.js';
@@ -53,6 +53,18 @@ import { completeCart } from '../src/main/services/carts.js';
 import { parseReceiptNo } from '../src/shared/receipt.js';
 import { openMainIpc } from '../test/helpers/mainIpc.js';
 import { addProduct } from '../test/helpers/stock.js';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import {
+  createServerCertificate,
+  loadOrCreateCertificate,
+  loadOrCreateTerminalCertificate,
+  TERMINAL_COMMON_NAME,
+} from '../src/main/net/certificates.js';
+import { MAX_BODY, answerFailure, readJson, sendJson } from '../src/main/net/counterProtocol.js';
+import { addDays, genesisDigest, localDay, newEnvelopeRequestId, planDays, windowDays } from '../src/main/monitoring/envelope.js';
+import { ReaderHost, setBelowNormalPriority, spawnReader } from '../src/main/monitoring/readerHost.js';
+import type { ReaderJob } from '../src/main/monitoring/readerJob.js';
 
 interface Measurement {
   name: string;
@@ -1535,6 +1547,231 @@ async function ipcWrapperSection(): Promise<Measurement[]> {
   }
 }
 
+// ---- the LAN servers' certificates and the counter protocol's body ----
+
+const CERT_RUNS = 20;
+const BODY_RUNS = 10;
+
+function postOnce(agent: https.Agent, port: number, ca: string, body: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      { host: '127.0.0.1', port, path: '/api/events', method: 'POST', agent, ca, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** A server start's certificate work (both files read and tested, or a new pair made), and a 4 MiB body through `readJson` over HTTPS on loopback. */
+async function lanServersSection(context: BenchContext): Promise<Measurement[]> {
+  const folder = newDataFolder(context);
+  const terminals = path.join(folder, 'terminals');
+  const scanner = path.join(folder, 'scanner');
+  const addresses = ['192.168.1.10', '10.0.0.5'];
+  const made = loadOrCreateTerminalCertificate(terminals);
+  loadOrCreateCertificate(scanner, addresses);
+  const usualTerminal = repeat(CERT_RUNS, () => time(() => loadOrCreateTerminalCertificate(terminals)));
+  const usualScanner = repeat(CERT_RUNS, () => time(() => loadOrCreateCertificate(scanner, addresses)));
+  const newPair = repeat(CERT_RUNS, () => time(() => createServerCertificate(addresses, new Date())));
+  const keptKey = repeat(CERT_RUNS, () => time(() => createServerCertificate([], new Date(), made.keyPem, TERMINAL_COMMON_NAME)));
+  let moved = 0;
+  // Each start sees another address, so each one makes and writes a new pair.
+  const renewedScanner = repeat(CERT_RUNS, () => time(() => loadOrCreateCertificate(scanner, [`192.168.2.${(moved += 1)}`])));
+
+  const readMs: number[] = [];
+  const server = https.createServer({ key: made.keyPem, cert: made.certPem, minVersion: 'TLSv1.2' }, async (request, response) => {
+    const start = process.hrtime.bigint();
+    try {
+      const body = await readJson(request);
+      readMs.push(Number(process.hrtime.bigint() - start) / 1e6);
+      sendJson(response, 200, { results: Object.keys(body) });
+    } catch (error) {
+      answerFailure(response, error);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  const roundTrips: number[] = [];
+  try {
+    const { port } = server.address() as AddressInfo;
+    const body = Buffer.from(`{"events":"${'x'.repeat(MAX_BODY - 13)}"}`);
+    if (body.length !== MAX_BODY) throw new Error('bench body has the wrong size');
+    // The first request also pays for the TLS handshake and warms both sides up.
+    if ((await postOnce(agent, port, made.certPem, body)) !== 200) throw new Error('bench body refused');
+    readMs.length = 0;
+    for (let i = 0; i < BODY_RUNS; i++) roundTrips.push(await timeAsync(() => postOnce(agent, port, made.certPem, body)));
+  } finally {
+    agent.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  return [
+    { name: 'counter-server start, both files read and tested', runs: usualTerminal },
+    { name: 'phone-scanner start, both files read and tested', runs: usualScanner, note: 'two LAN addresses' },
+    { name: 'new certificate with a new key', runs: newPair },
+    { name: 'new certificate around the kept key', runs: keptKey },
+    { name: 'phone-scanner start after an address change', runs: renewedScanner, note: 'new key, both files written and flushed' },
+    { name: '4 MiB body through readJson on loopback HTTPS', runs: readMs, note: 'server side: from the request headers to the parsed object' },
+    { name: '4 MiB request and its answer on loopback HTTPS', runs: roundTrips, note: 'kept-alive connection' },
+  ];
+}
+
+// ---- monitoring reader ----
+
+const MONITORING_DAYS = 35;
+
+/** 35 local days of sales ending today, two closed shifts a day with their closing's audit row, and one open drawer. */
+function fillMonitoringStore(handle: DatabaseHandle, salesCount: number, drawerRows: number, today: string): number {
+  const db = handle.sqlite;
+  const dayStart = (day: string) => new Date(`${day}T00:00:00+03:00`).getTime();
+  const firstDay = addDays(today, -(MONITORING_DAYS - 1));
+  const spanMs = Math.min(Date.now(), dayStart(today) + 20 * 3600_000) - dayStart(firstDay);
+  const at = (i: number) => new Date(dayStart(firstDay) + Math.floor((i * spanMs) / salesCount)).toISOString();
+  const insertShift = db.prepare(
+    "INSERT INTO shifts (uid, status, opened_at, opening_cash_iqd, closed_at, counted_cash_iqd, expected_cash_iqd, terminal_id) VALUES (?, ?, ?, 50000, ?, ?, ?, 1)",
+  );
+  const insertAudit = db.prepare("INSERT INTO audit_log (at, user_id, action, entity, entity_id) VALUES (?, 1, ?, ?, ?)");
+  const insertSale = db.prepare(
+    "INSERT INTO sales (id, client_id, total_iqd, received_iqd, change_iqd, user_id, created_at, shift_id, terminal_id, receipt_seq, origin, recorded_at) VALUES (?, ?, ?, ?, 0, 1, ?, ?, 1, ?, 'live', ?)",
+  );
+  const insertLine = db.prepare(
+    "INSERT INTO sale_lines (sale_id, product_id, name, unit, qty_milli, unit_price_iqd, line_total_iqd, unit_cost_iqd) VALUES (?, ?, 'منتج', 'piece', 1000, ?, ?, ?)",
+  );
+  const insertPayment = db.prepare('INSERT INTO payments (sale_id, method, amount_iqd, created_at) VALUES (?, ?, ?, ?)');
+  const insertCash = db.prepare("INSERT INTO cash_movements (shift_id, kind, amount_iqd, ref_type, ref_id, note, user_id, created_at) VALUES (?, 'sale', ?, 'sale', ?, '', 1, ?)");
+  const shiftOfDay = new Map<string, number>();
+  db.transaction(() => {
+    for (let d = 0; d < MONITORING_DAYS - 1; d++) {
+      const day = addDays(firstDay, d);
+      for (const hour of [14, 23]) {
+        const closedAt = new Date(dayStart(day) + hour * 3600_000).toISOString();
+        const id = Number(insertShift.run(randomUUID(), 'closed', new Date(dayStart(day) + (hour - 8) * 3600_000).toISOString(), closedAt, 60_000, 60_000).lastInsertRowid);
+        insertAudit.run(closedAt, 'shift.close', 'shift', String(id));
+        if (hour === 14) shiftOfDay.set(day, id);
+      }
+    }
+  }).immediate();
+  const openId = Number(insertShift.run(randomUUID(), 'open', new Date(dayStart(today)).toISOString(), null, null, null).lastInsertRowid);
+  const batch = db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const id = i + 1;
+      const time = at(i);
+      const day = time.slice(0, 10);
+      const shiftId = shiftOfDay.get(day) ?? openId;
+      const a = (i % CATALOGUE_PRODUCTS) + 1;
+      const b = ((i * 7) % CATALOGUE_PRODUCTS) + 1;
+      insertSale.run(id, `mon-${id}`, 3_000, 3_000, time, shiftId, id, time);
+      insertLine.run(id, a, 1_000, 1_000, 800);
+      insertLine.run(id, b, 2_000, 2_000, 1_600);
+      insertPayment.run(id, i % 10 === 0 ? 'account' : 'cash', 3_000, time);
+    }
+  });
+  for (let from = 0; from < salesCount; from += 50_000) batch.immediate(from, Math.min(salesCount, from + 50_000));
+  db.transaction(() => {
+    for (let k = 0; k < drawerRows; k++) insertCash.run(openId, 1_000 + (k % 9), k + 1, new Date(dayStart(today) + (k % 36_000)).toISOString());
+  }).immediate();
+  db.pragma('optimize');
+  return openId;
+}
+
+async function monitoringSection(context: BenchContext): Promise<Measurement[]> {
+  const salesCount = envCount('BENCH_MONITORING_SALES', 100_000);
+  const drawerRows = envCount('BENCH_MONITORING_DRAWER', 500_000);
+  const runs = envCount('BENCH_MONITORING_RUNS', REPEATS);
+  const previousTz = process.env.TZ;
+  process.env.TZ = 'Asia/Baghdad';
+  const { file } = databasePaths(newDataFolder(context));
+  const handle = openDatabase(file);
+  try {
+    runMigrations(handle, context.migrationsFolder);
+    fillCatalogue(handle);
+    const today = localDay(Date.now());
+    let openId = 0;
+    const fill = time(() => {
+      openId = fillMonitoringStore(handle, salesCount, drawerRows, today);
+    });
+    const host = new ReaderHost({ spawn: () => spawnReader(), setBelowNormalPriority });
+    const context0 = { storeRef: 'bench', generation: 1, epoch: 'bench', product: 'lunet', schema: 'common/1' as const };
+    const plan = planDays({ today, dirtyDays: [], windowOwed: windowDays(today), rotationOwed: null, deferred: [] });
+    const readerJob = (jobId: string): ReaderJob => ({
+      type: 'job',
+      jobId,
+      file,
+      days: plan.days,
+      today,
+      cursors: {},
+      build: { context: context0, sync: { ackedDigest: genesisDigest(context0), nextSeq: 1, dirtyDays: [], acked: {} }, plan, requestId: newEnvelopeRequestId(), meta: null },
+    });
+    const idle = async () => {
+      while (host.busy) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    const whole: number[] = [];
+    const inReader: number[] = [];
+    let note = '';
+    for (let k = 0; k < runs; k++) {
+      const started = performance.now();
+      const outcome = await host.run(readerJob(`bench-${k}`));
+      whole.push(performance.now() - started);
+      if (outcome.kind !== 'result') throw new Error(`bench reader job: ${JSON.stringify(outcome)}`);
+      const result = outcome.result;
+      inReader.push(result.ms);
+      const pending = result.pending;
+      const sold = Object.values(result.days).reduce((sum, row) => sum + row.summary.salesCount, 0);
+      if (sold !== salesCount) throw new Error(`bench reader job counted ${sold} sales`);
+      note = `${plan.days.length} days, ${result.counts.drawerMovements} drawer rows, ${result.counts.closedShiftRows} closed-shift rows, envelope ${
+        pending === undefined || pending === 'too-large' ? String(pending) : `${Buffer.from(pending.payload, 'base64').length} bytes of ${pending.days.length} days`
+      }`;
+      await idle();
+    }
+
+    // A sale on the main connection, alone and while a job reads beside it.
+    const products = [11, 222, 3_333];
+    const sellOne = () =>
+      time(() =>
+        createSale(handle, { clientId: randomUUID(), lines: products.map((productId) => ({ productId, qtyMilli: 1000 })), payment: { method: 'cash', receivedIqd: 100_000 } }, 1),
+      );
+    if (getOpenShift(handle) === null) throw new Error(`bench: shift ${openId} is not open`);
+    for (let k = 0; k < 50; k++) sellOne();
+    // Alone and beside a job in turn, so that the store's growth and the machine's moods fall on both.
+    const alone: number[] = [];
+    const during: number[] = [];
+    for (let k = 0; k < runs; k++) {
+      for (let n = 0; n < 400; n++) {
+        alone.push(sellOne());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      let done = false;
+      const job = host.run(readerJob(`bench-sales-${k}`)).then((outcome) => {
+        done = true;
+        return outcome;
+      });
+      while (!done) {
+        during.push(sellOne());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if ((await job).kind !== 'result') throw new Error('bench: the job beside the sales did not finish');
+      await idle();
+    }
+    const ratio = median(during) / median(alone);
+    return [
+      { name: 'monitoring: fill (direct inserts)', runs: [fill], note: `${salesCount} sales over ${MONITORING_DAYS} days, ${drawerRows} open-drawer rows` },
+      { name: 'monitoring: 35-day job, start to answer (budget 20,000 ms)', runs: whole, note },
+      { name: 'monitoring: 35-day job inside the reader', runs: inReader },
+      { name: 'monitoring: a 3-line sale, no job running', runs: alone },
+      { name: 'monitoring: a 3-line sale while a job reads', runs: during, note: `${((ratio - 1) * 100).toFixed(1)} % against no job` },
+    ];
+  } finally {
+    handle.sqlite.close();
+    if (previousTz === undefined) delete process.env.TZ;
+    else process.env.TZ = previousTz;
+  }
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -1552,6 +1789,8 @@ const SECTIONS: Section[] = [
   { title: 'Audit log in the program window over 200,000 entries (development build, headless)', run: auditLogWindowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
+  { title: 'LAN servers: certificates at a server start, a 4 MiB counter request body', run: lanServersSection },
+  { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
 ];
 
 function format(ms: number): string {
