@@ -1,4 +1,5 @@
-import { gzipSync } from 'node:zlib';
+import crypto from 'node:crypto';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountServiceDouble, type Override } from '../../../test/helpers/accountService.js';
 import { buildEnvelope, credentialHashOf, genesisDigest, newRequestId, type GenerationContext } from './envelope.js';
@@ -288,7 +289,15 @@ describe('a whole generation against the account service over HTTPS', () => {
     expect(state).toMatchObject({ ackedSeq: 2, ackedDigest: second.pending.digest, nextSeq: 3 });
     // A resend of the same bytes is answered alike.
     expect(await sendIngest(service.endpoints(), credential, Buffer.from(second.pending.payload, 'base64'), true)).toEqual(second.result);
-    // Another link credential, or the link's own, cannot withdraw; the request's own can, twice.
+    // Past the size limit the platform takes nothing; a skipped number shows it behind.
+    const noise = crypto.randomBytes(262_145);
+    expect(await sendIngest(service.endpoints(), credential, noise, true)).toEqual({ kind: 'retry', status: 413, error: 'too-large' });
+    const skipped = JSON.parse(gunzipSync(Buffer.from(second.pending.payload, 'base64')).toString('utf8')) as Record<string, unknown>;
+    const ahead = gzipSync(JSON.stringify({ ...skipped, requestId: 'env-skipped-000000000000', seq: 9 }));
+    expect(await sendIngest(service.endpoints(), credential, ahead, true)).toMatchObject({ kind: 'reply', reply: { type: 'sequence-behind', lastSeq: 2 } });
+    const reordered = gzipSync(JSON.stringify({ seq: 3, ...skipped, requestId: 'env-reordered-00000000000' }));
+    expect(await sendIngest(service.endpoints(), credential, reordered, true)).toEqual({ kind: 'retry', status: 400, error: 'invalid' });
+    // The link's credential cannot withdraw; the request's own can, twice.
     const withdrawal = { storeRef: service.store.storeRef, requestId };
     expect(await sendWithdrawal(service.endpoints(), link.credential, withdrawal)).toEqual({ kind: 'refused' });
     expect(await sendWithdrawal(service.endpoints(), credential, withdrawal)).toEqual({ kind: 'confirmed' });
