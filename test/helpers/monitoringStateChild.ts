@@ -26,8 +26,8 @@ const slowed =
 
 const storage = fileStorageOver({
   readFile: (file, encoding) => fsp.readFile(file, encoding),
-  open: slowed(async (file: string, flags: string) => {
-    const handle = await fsp.open(file, flags);
+  open: slowed(async (file: string, flags: string, mode?: number) => {
+    const handle = await fsp.open(file, flags, mode);
     return {
       writeFile: slowed((text: string, encoding: 'utf8') => handle.writeFile(text, encoding)),
       sync: slowed(() => handle.sync()),

@@ -75,6 +75,7 @@ describe('the protected file', () => {
     await stateFile().write(record);
     const text = fileText();
     expect(text.startsWith('os:')).toBe(true);
+    expect(fs.statSync(path.join(dir, MONITORING_STATE_FILE)).mode & 0o777).toBe(0o600);
     const decoded = Buffer.from(text.slice(3), 'base64').toString('latin1');
     for (const secret of [record.credential!, record.request!.requestId, record.revocations[0]!.credential!]) {
       expect(text).not.toContain(secret);
@@ -256,7 +257,7 @@ describe('the disk', () => {
     await fileStorage.writeDurable(target, 'old');
     const failing = fileStorageOver({
       readFile: (file, encoding) => fsp.readFile(file, encoding),
-      open: (file, flags) => fsp.open(file, flags),
+      open: (file, flags, mode) => fsp.open(file, flags, mode),
       rename: () => Promise.reject(new Error('rename refused')),
       rm: (file, options) => fsp.rm(file, options),
     });

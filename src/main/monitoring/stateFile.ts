@@ -245,7 +245,7 @@ export interface StateStorage {
 /** The file operations under `fileStorage`; a crash test slows them, a test makes one fail. */
 export interface StorageFs {
   readFile(file: string, encoding: 'utf8'): Promise<string>;
-  open(file: string, flags: string): Promise<fsp.FileHandle>;
+  open(file: string, flags: string, mode?: number): Promise<fsp.FileHandle>;
   rename(from: string, to: string): Promise<void>;
   rm(file: string, options: { force: boolean }): Promise<void>;
 }
@@ -263,7 +263,8 @@ export function fileStorageOver(ops: StorageFs): StateStorage {
     },
     async writeDurable(file, text) {
       const tmp = `${file}.tmp`;
-      const handle = await ops.open(tmp, 'w');
+      // Owner-only, as every file of the data folder that holds a secret.
+      const handle = await ops.open(tmp, 'w', 0o600);
       try {
         await handle.writeFile(text, 'utf8');
         await handle.sync();
@@ -293,7 +294,7 @@ export function fileStorageOver(ops: StorageFs): StateStorage {
 
 export const fileStorage: StateStorage = fileStorageOver({
   readFile: (file, encoding) => fsp.readFile(file, encoding),
-  open: (file, flags) => fsp.open(file, flags),
+  open: (file, flags, mode) => fsp.open(file, flags, mode),
   rename: (from, to) => fsp.rename(from, to),
   rm: (file, options) => fsp.rm(file, options),
 });
