@@ -26,9 +26,9 @@ export function CartTable({ lines, selectedId, canChangePrice, onSelect, onStep,
       <ScrollArea style={{ flex: 1 }} type="auto" scrollbarSize={8}>
         <Table stickyHeader highlightOnHover verticalSpacing={6} horizontalSpacing="xs">
           <Table.Thead>
-            <Table.Tr>
+            <Table.Tr style={{ whiteSpace: 'nowrap' }}>
               <Table.Th>المنتج</Table.Th>
-              <Table.Th w={148}>الكمية</Table.Th>
+              <Table.Th w={136}>الكمية</Table.Th>
               <Table.Th w={104} ta="end">
                 السعر (د.ع)
               </Table.Th>
@@ -53,14 +53,18 @@ export function CartTable({ lines, selectedId, canChangePrice, onSelect, onStep,
               const product = line.product;
               return (
                 <Table.Tr key={line.productId} bg={isSelected ? 'var(--mantine-color-brand-0)' : undefined}>
-                  <Table.Td>
+                  {/* The name takes the width the other columns leave and keeps to one line; all of it shows on hover. */}
+                  <Table.Td style={{ maxWidth: 0, width: '100%' }}>
                     {product === null ? (
                       <Text c={toneText(TONE.danger)}>منتج غير متوفر</Text>
                     ) : (
                       <UnstyledButton
                         aria-label={`تحديد ${product.name}`}
                         aria-pressed={isSelected}
+                        title={product.name}
                         fw={isSelected ? 600 : 500}
+                        maw="100%"
+                        style={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
                         {...KEEP_SCAN_FOCUS}
                         onClick={() => onSelect(line.productId)}
                       >

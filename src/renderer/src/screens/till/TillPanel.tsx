@@ -35,14 +35,16 @@ export function TillPanel(props: TillPanelProps) {
   const formatNumber = useFormatIqdNumber();
   const { customer, selected, empty } = props;
   return (
-    <Stack gap="sm" w={320} style={{ flex: 'none', minHeight: 0 }}>
-      <Card withBorder radius="md" padding="md">
-        <Text size="sm" c="dimmed">
-          المجموع
-        </Text>
-        <Money amount={props.totalIqd} fz={TYPE.display} fw={700} />
-        <Text size="sm" c="dimmed">{`عدد المواد: ${formatNumber(props.lineCount)}`}</Text>
-        <Group justify="space-between" mt="xs" wrap="nowrap">
+    <Stack gap="xs" w={320} style={{ flex: 'none', minHeight: 0 }}>
+      <Card withBorder radius="md" padding="sm">
+        <Group justify="space-between" wrap="nowrap">
+          <Text size="sm" c="dimmed">
+            المجموع
+          </Text>
+          <Text size="sm" c="dimmed">{`عدد المواد: ${formatNumber(props.lineCount)}`}</Text>
+        </Group>
+        <Money amount={props.totalIqd} fz={TYPE.display} fw={700} lh={1.2} />
+        <Group justify="space-between" mt={4} wrap="nowrap">
           {customer === null ? (
             <>
               <Text size="sm">زبون نقدي</Text>
@@ -74,7 +76,7 @@ export function TillPanel(props: TillPanelProps) {
       <Button h={56} size="lg" disabled={empty} {...KEEP_SCAN_FOCUS} onClick={props.onPay}>
         الدفع (F12)
       </Button>
-      <SimpleGrid cols={2} spacing="sm">
+      <SimpleGrid cols={2} spacing="xs">
         <Button variant="default" {...KEEP_SCAN_FOCUS} onClick={props.onHold}>
           تعليق (F8)
         </Button>
@@ -89,7 +91,7 @@ export function TillPanel(props: TillPanelProps) {
         </Button>
       </SimpleGrid>
       <ScrollArea style={{ flex: 1, minHeight: 0 }} type="auto" scrollbarSize={8}>
-        <Stack gap="sm">
+        <Stack gap="xs">
           <QuantityKeypad
             key={props.keypadKey}
             product={selected?.product ?? null}
