@@ -4,16 +4,11 @@ import { asDb, writeAudit, type DbLike } from '../db/audit.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { devices } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
+import type { DeviceRecord } from '../../shared/scanner.js';
 import { shortenName } from './terminals.js';
 
-/** A paired phone as lists and screens show it; never its secret hash. */
-export interface DeviceRecord {
-  id: number;
-  name: string;
-  createdAt: string;
-  lastSeenAt: string | null;
-  scansCount: number;
-}
+export type { DeviceRecord };
+
 
 /** What the scanner server learns of a phone whose key checked out. */
 export interface AuthenticatedDevice {
