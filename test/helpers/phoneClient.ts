@@ -1,6 +1,11 @@
 // A phone's requests to a phone-scanner server on loopback, and the pairing QR read back.
+import fs from 'node:fs';
 import https from 'node:https';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
+
+// The package is CommonJS with a default export; either form may reach an ES import.
+type JsQR = typeof import('jsqr').default;
+const jsQR: JsQR = ((jsQRModule as unknown as { default?: JsQR }).default ?? jsQRModule) as JsQR;
 
 export interface PhoneAnswer {
   status: number;
@@ -91,3 +96,28 @@ export function readQr(modules: boolean[][]): { text: string; version: number; c
 
 /** Bytes a QR code of level M holds in byte mode, by version (1 to 10). */
 export const BYTE_CAPACITY_M = [14, 26, 42, 62, 84, 106, 122, 152, 180, 213];
+
+/**
+ * A .y4m video for a fake camera: 640×480 grey frames showing an EAN-13 drawn by bwip-js, or,
+ * with `blankFrames`, that many empty frames before `codeFrames` with the code (the file loops).
+ */
+export async function ean13Video(file: string, first12: string, options: { blankFrames?: number; codeFrames?: number } = {}): Promise<void> {
+  const { default: bwip } = await import('bwip-js');
+  const [bars] = (bwip as unknown as { raw(options: object): { sbs: number[] }[] }).raw({ bcid: 'ean13', text: first12 });
+  const width = 640;
+  const height = 480;
+  const module = 5;
+  const luma = Buffer.alloc(width * height, 235);
+  const total = (bars?.sbs ?? []).reduce((sum, w) => sum + w, 0) * module;
+  let x = Math.floor((width - total) / 2);
+  (bars?.sbs ?? []).forEach((w, i) => {
+    if (i % 2 === 0)
+      for (let y = 120; y < 360; y++) luma.fill(16, y * width + x, y * width + x + w * module);
+    x += w * module;
+  });
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(width * height, 235), chroma]);
+  const coded = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const frames = [...Array<Buffer>(options.blankFrames ?? 0).fill(blank), ...Array<Buffer>(options.codeFrames ?? 2).fill(coded)];
+  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`), ...frames]));
+}
