@@ -132,9 +132,7 @@ describe.skipIf(!HAS_CHROMIUM)('a phone as the till scanner', () => {
     phone.on('console', (message) => {
       if (/Content Security Policy|Refused to/i.test(message.text())) policyProblems.push(message.text());
     });
-    await phone.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) => console.error(`Refused to: ${event.violatedDirective}`));
-    });
+    await phone.addInitScript(`document.addEventListener('securitypolicyviolation', (event) => console.error('Refused to: ' + event.violatedDirective))`);
     const result = phone.locator('#result');
     const shownResult = async (text: string | RegExp, tone: 'ok' | 'bad') => {
       if (text instanceof RegExp) await expect.poll(() => result.textContent(), { timeout: 15_000 }).toMatch(text);
