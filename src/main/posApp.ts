@@ -344,7 +344,8 @@ export class PosApp {
     );
 
     await createMainWindow(shell);
-    await scanner.refresh().catch((error: unknown) => logger.error('scanner.refresh-failed', { error: serializeError(error) }));
+    // A quit asked for while the window opened has closed the database and told the server to stop.
+    if (this.database === handle) await scanner.refresh().catch((error: unknown) => logger.error('scanner.refresh-failed', { error: serializeError(error) }));
     refreshAfterStart(platformLink, LINK_REFRESH_DELAY_MS);
   }
 
