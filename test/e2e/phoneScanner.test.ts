@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ean13CheckDigit } from '../../src/shared/barcode.js';
 import type { Result } from '../../src/shared/result.js';
+import type { ActiveCart } from '../../src/shared/sales.js';
 import type { ScannerStatus } from '../../src/shared/scanner.js';
 import { createServerCertificate, SCANNER_CERT_FILE } from '../../src/main/net/certificates.js';
 import { findChromium } from '../../src/main/platform/chromium.js';
@@ -140,6 +141,11 @@ describe.skipIf(!HAS_CHROMIUM)('a phone as the till scanner', () => {
       expect(await result.getAttribute('class')).toBe(`result ${tone}`);
     };
     const scanEvents = () => app.log().filter((line) => line.event === 'scanner.scan');
+    // The till's saved cart: its quantities in thousandths, largest first.
+    const cart = async () => {
+      const saved = (await pc.evaluate('api.carts.getActive()')) as Result<ActiveCart | null>;
+      return saved.ok ? (saved.data?.lines ?? []).map((line) => line.qtyMilli).sort((a, b) => b - a) : [];
+    };
 
     await phone.goto(`${origin}/${pairing.url.slice(pairing.url.indexOf('#'))}`);
     await shownResult('تم الإقران ✓ (هاتف) — شغّل الكاميرا وابدأ المسح', 'ok');
@@ -154,15 +160,14 @@ describe.skipIf(!HAS_CHROMIUM)('a phone as the till scanner', () => {
     // The code stays in front of the camera: it is sent once.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(scanEvents()).toHaveLength(1);
-    expect(await pc.locator('tbody tr').count()).toBe(1);
+    await expect.poll(cart).toEqual([1000]);
     if (shots) await phone.screenshot({ path: path.join(shots, 'phone-scanned-390x844.png') });
     await phone.getByRole('button', { name: 'إيقاف الكاميرا' }).click();
 
     await phone.getByRole('button', { name: 'نفس المادة مرة ثانية' }).click();
     await expect.poll(() => scanEvents().length).toBe(2);
     await shownResult('أُضيف: حليب كامل الدسم — 1 قطعة', 'ok');
-    const cartText = () => pc.locator('tbody tr').first().textContent();
-    await expect.poll(cartText).toContain('2');
+    await expect.poll(cart).toEqual([2000]);
 
     // A window open on the till refuses the scan, and the phone says what to do.
     await pc.keyboard.press('F12');
@@ -185,7 +190,7 @@ describe.skipIf(!HAS_CHROMIUM)('a phone as the till scanner', () => {
       { ok: true, message: 'أُضيف: خبز صمون — 1 قطعة', duplicate: true },
     ]);
     expect(scanEvents()).toHaveLength(delivered + 1);
-    expect(await pc.locator('tbody tr').count()).toBe(2);
+    await expect.poll(cart).toEqual([2000, 1000]);
 
     await phone.setViewportSize({ width: 360, height: 640 });
     if (shots) await phone.screenshot({ path: path.join(shots, 'phone-scanner-360x640.png') });
