@@ -30,6 +30,10 @@ import { findChromium } from './platform/chromium.js';
 import { CupsPrinting } from './platform/cupsPrinting.js';
 import { KeyFileProtection } from './platform/index.js';
 import { productStartupChecks } from './productData/index.js';
+import { lanAddresses } from './net/lan.js';
+import { phoneAssets } from './scanner/phoneAssets.js';
+import { ScanBridge } from './scanner/scanBridge.js';
+import { ScannerServer } from './scanner/scannerServer.js';
 import {
   ANSWER_MARKER,
   ANSWER_URL,
@@ -96,6 +100,7 @@ export class PosApp {
   private database: DatabaseHandle | null = null;
   private backups: BackupScheduler | null = null;
   private counterLink: CounterLink | null = null;
+  private scanner: ScannerServer | null = null;
   private protection: KeyFileProtection | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
@@ -124,6 +129,7 @@ export class PosApp {
         services: [
           ...(this.clockFloor !== null ? [this.clockFloor] : []),
           ...(this.printing !== null ? [{ stop: () => this.printing?.close() }] : []),
+          ...(this.scanner !== null ? [this.scanner] : []),
         ],
         closeDatabase: () => {
           const handle = this.database;
@@ -257,6 +263,19 @@ export class PosApp {
     this.backups = new BackupScheduler(handle, backupDir, logger, checkEveryMs === null ? {} : { checkEveryMs });
     this.backups.start();
 
+    // Every PC, main or counter, takes scans from its own phones.
+    const scanBridge = new ScanBridge(() => (shell.hasMainWindow ? shell : null));
+    const scanner = new ScannerServer({
+      database: handle,
+      logger,
+      certificateFolder: path.join(this.userDataDir, 'scanner'),
+      port: (this.build === 'development' ? this.env.scannerPort : null) ?? this.identity.scannerPort,
+      assets: phoneAssets(),
+      addresses: this.hooks.screens.lanAddresses ?? lanAddresses,
+      deliverScan: (scan) => scanBridge.deliver(scan),
+    });
+    this.scanner = scanner;
+
     try {
       this.counterLink = readCounterLink(this.dataDir, this.stringProtection());
     } catch (error) {
@@ -311,6 +330,7 @@ export class PosApp {
       }),
       ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
       platformLink,
+      scanner: { server: scanner, bridge: scanBridge },
     };
     registerIpc(
       {
@@ -323,6 +343,8 @@ export class PosApp {
     );
 
     await createMainWindow(shell);
+    // A quit asked for while the window opened has closed the database and told the server to stop.
+    if (this.database === handle) await scanner.refresh().catch((error: unknown) => logger.error('scanner.refresh-failed', { error: serializeError(error) }));
     refreshAfterStart(platformLink, LINK_REFRESH_DELAY_MS);
   }
 

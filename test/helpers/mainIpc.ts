@@ -16,6 +16,8 @@ import { registerIpc, type ChannelBindings, type Dispatch } from '../../src/main
 import { Session } from '../../src/main/ipc/session.js';
 import { KeyFileProtection } from '../../src/main/platform/index.js';
 import { PlatformLink } from '../../src/main/updates/platformLink.js';
+import { ScanBridge } from '../../src/main/scanner/scanBridge.js';
+import { ScannerServer } from '../../src/main/scanner/scannerServer.js';
 import { closeTestDatabase, openTestDatabase } from './db.js';
 import { testKeyring, testSigner, type TestSigner } from './resetKeys.js';
 
@@ -64,6 +66,18 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
   const scheduler = new BackupScheduler(database, backupsDir, logger);
   const signer = testSigner('test-reset');
   const providers = storePaymentProviders(database);
+  const bridge = new ScanBridge(() => null);
+  // Built as every PC builds it; it listens only on loopback, and only once a test pairs.
+  const scannerServer = new ScannerServer({
+    database,
+    logger,
+    certificateFolder: path.join(folder, 'scanner'),
+    port: 0,
+    host: '127.0.0.1',
+    assets: { html: '', js: '', css: '', decoderScript: '', decoderModule: '', decoderModuleName: 'zxing_reader.wasm' },
+    addresses: () => [],
+    deliverScan: (scan) => bridge.deliver(scan),
+  });
   const deps: AllMainBindingDeps = {
     database,
     logger,
@@ -92,6 +106,7 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
         allowPlain: false,
         logger,
       }),
+    scanner: { server: scannerServer, bridge },
   };
   const handlers = new Map<string, (request: PlatformRequest, input: unknown) => Promise<Result<unknown>>>();
   let dispatch: Dispatch;
@@ -138,6 +153,7 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
     },
     async close() {
       await scheduler.stop();
+      await scannerServer.stop();
       closeTestDatabase(database);
       fs.rmSync(folder, { recursive: true, force: true });
     },

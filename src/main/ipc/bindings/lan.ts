@@ -11,25 +11,21 @@ import {
 } from '../../services/syncReview.js';
 import { hasUsers } from '../../auth/users.js';
 import { networkProfile } from '../../net/lan.js';
+import { revokeDevice } from '../../services/devices.js';
 import { requireMainPc, uid } from '../context.js';
 import type { ChannelBindings } from '../registry.js';
 import type { MainBindingDeps } from './deps.js';
 
-// This program has no phone-scanner server, counter server or monitoring service: their
+// This program has no counter server or monitoring service: their
 // channels answer what a PC without them answers, or say plainly that the feature is not here.
-export const PHONES_NOT_AVAILABLE = 'ربط الهواتف كماسح باركود غير متوفر على هذه الحاسبة بعد';
 export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
 export const MONITORING_ONLY_ON_MAIN = 'المراقبة تُفعَّل من الحاسبة الرئيسية فقط، لا من الكاونتر.';
 export const ALREADY_A_COUNTER = 'هذه الحاسبة مربوطة ككاونتر بالفعل';
 export const PC_HOLDS_STORE_DATA = 'هذه الحاسبة فيها بيانات محل — لا يمكن تحويلها إلى كاونتر ثانٍ';
 
-function phonesNotAvailable(): never {
-  throw new AppError('CONFLICT', PHONES_NOT_AVAILABLE);
-}
-
 /** Counters, the sync review, phones, the account link and monitoring on the main PC. */
 export function lanBindings(deps: MainBindingDeps): ChannelBindings {
-  const { database, platformLink } = deps;
+  const { database, platformLink, scanner } = deps;
   // A counter's database is not the store's: only the main PC records the link in its audit log.
   const auditLink = (action: string, after: unknown) => {
     if (platformLink.role === 'main') writeAudit(database, { userId: uid(), action, entity: 'platform', after });
@@ -54,12 +50,26 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
   });
 
   return {
-    'scanner:status': phonesNotAvailable,
-    'scanner:pair': phonesNotAvailable,
-    'scanner:cancel-pairing': phonesNotAvailable,
-    'scanner:revoke': phonesNotAvailable,
+    'scanner:status': () => scanner.server.status(),
+    'scanner:pair': async () => {
+      await scanner.server.startPairing();
+      return scanner.server.status();
+    },
+    'scanner:cancel-pairing': async () => {
+      await scanner.server.cancelPairing();
+      return scanner.server.status();
+    },
+    'scanner:revoke': async (input) => {
+      revokeDevice(database, input.id);
+      scanner.server.forget(input.id);
+      await scanner.server.refresh();
+      return scanner.server.status();
+    },
     'scanner:network-profile': () => networkProfile(),
-    'scanner:ack': phonesNotAvailable,
+    'scanner:ack': (input) => {
+      scanner.bridge.answer(input.requestId, { ok: input.ok, message: input.message });
+      return null;
+    },
     'platform:status': () => platformLink.status(),
     'platform:link': async (input) => {
       const status = await platformLink.link(input.code);
