@@ -18,7 +18,7 @@ import { ownerRestoreChannels } from './db/ownerRestore.js';
 import { serializeError } from './errors/index.js';
 import { createMainBindings, type AllMainBindingDeps } from './ipc/bindings/index.js';
 import { uid } from './ipc/context.js';
-import { registerIpc } from './ipc/registry.js';
+import { registerIpc, type Dispatch } from './ipc/registry.js';
 import { Session } from './ipc/session.js';
 import { QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
@@ -50,6 +50,8 @@ import {
   type TestHooks,
 } from './shell/index.js';
 import type { Runtime } from './startup.js';
+import type { AuthorityServer } from './terminals/authorityServer.js';
+import { buildMainPcServer } from './terminals/mainPcServer.js';
 
 export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
 export const LINK_UNREADABLE_TITLE = 'ملف ربط الكاونتر تالف';
@@ -95,6 +97,7 @@ export class PosApp {
   private database: DatabaseHandle | null = null;
   private backups: BackupScheduler | null = null;
   private counterLink: CounterLink | null = null;
+  private counterServer: AuthorityServer | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
   private readonly quit: QuitSequence;
@@ -122,6 +125,7 @@ export class PosApp {
         services: [
           ...(this.clockFloor !== null ? [this.clockFloor] : []),
           ...(this.printing !== null ? [{ stop: () => this.printing?.close() }] : []),
+          ...(this.counterServer !== null ? [this.counterServer] : []),
         ],
         closeDatabase: () => {
           const handle = this.database;
@@ -265,6 +269,18 @@ export class PosApp {
     }
     if (this.counterLink !== null) logger.info('app.mode', { mode: 'counter', terminalId: this.counterLink.terminalId });
     const session = new Session();
+    let dispatch: Dispatch | null = null;
+    if (this.counterLink === null) {
+      this.counterServer = buildMainPcServer({
+        database: handle,
+        logger,
+        userDataDir: this.userDataDir,
+        port: this.env.terminalPort ?? this.identity.terminalPort,
+        gate: databaseGate,
+        dispatch: () => dispatch,
+        shuttingDown: () => this.quit.shuttingDown,
+      });
+    }
 
     const clockFloor = new ClockFloor(path.join(this.userDataDir, CLOCK_FLOOR_FILE_NAME), { logger });
     this.clockFloor = clockFloor;
@@ -295,8 +311,9 @@ export class PosApp {
         userId: () => uid(),
       }),
       ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
+      counterServer: this.counterServer,
     };
-    registerIpc(
+    dispatch = registerIpc(
       {
         isTrustedSender: (address) => isSameAppPage(address, this.pageUrl),
         logger,
@@ -307,6 +324,7 @@ export class PosApp {
     );
 
     await createMainWindow(shell);
+    await this.counterServer?.refresh();
   }
 
   /** The per-user key stays outside the data folder; a test run keeps its own beside its data. */

@@ -4,6 +4,7 @@ import type { Logger } from '../../logger.js';
 import type { PaymentProviders } from '../../payments/providers.js';
 import type { Clipboard, Dialogs, Printing, UserFolders } from '../../platform/index.js';
 import type { BackupScheduler } from '../../db/backupScheduler.js';
+import type { AuthorityServer } from '../../terminals/authorityServer.js';
 
 /** The application's identity as the page sees it. */
 export interface AppInfo {
@@ -27,7 +28,11 @@ export interface MainBindingDeps {
   scheduler: Pick<BackupScheduler, 'exclusive' | 'backupNow'>;
   /** The owner's restore with its restart: from a backup of the folder, or from a file the owner picks. */
   ownerRestore: OwnerRestore;
+  /** The counter server of the main PC; absent where none is built. */
+  counterServer?: CounterServerControl | null;
 }
+
+export type CounterServerControl = Pick<AuthorityServer, 'status' | 'pairingInfo' | 'startPairing' | 'cancelPairing' | 'refresh'>;
 
 export interface OwnerRestore {
   restoreBackup(file: string): Promise<void>;

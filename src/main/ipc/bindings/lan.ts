@@ -19,8 +19,8 @@ import { requireMainPc, uid } from '../context.js';
 import type { ChannelBindings } from '../registry.js';
 import type { MainBindingDeps } from './deps.js';
 
-// This program has no phone-scanner server, counter server or owner-account service: their
-// channels answer what a PC without them answers, or say plainly that the feature is not here.
+// This program has no phone-scanner server or owner-account service: their channels answer what a
+// PC without them answers, or say plainly that the feature is not here.
 export const PHONES_NOT_AVAILABLE = 'ربط الهواتف كماسح باركود غير متوفر على هذه الحاسبة بعد';
 export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
 export const ACCOUNT_LINK_NOT_AVAILABLE = 'ربط الحساب الإلكتروني غير متوفر في هذه النسخة';
@@ -37,13 +37,18 @@ function phonesNotAvailable(): never {
 /** Counters, the sync review, phones, the account link and monitoring on the main PC. */
 export function lanBindings(deps: MainBindingDeps): ChannelBindings {
   const { database } = deps;
+  const server = deps.counterServer ?? null;
 
   const overview = (): TerminalsOverview => ({
     terminals: listTerminals(database),
-    server: { running: false, port: 0, error: null },
-    pairing: null,
+    server: server?.status ?? { running: false, port: 0, error: null },
+    pairing: server?.pairingInfo() ?? null,
     openIssues: openIssuesCount(database),
   });
+  const requireServer = (): NonNullable<typeof server> => {
+    if (server === null) throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+    return server;
+  };
   const linkStatus = (): TerminalLinkStatus => ({
     mode: 'main',
     terminalName: mainTerminal(database).name,
@@ -90,17 +95,20 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
       requireMainPc();
       return overview();
     },
-    'terminals:start-pairing': () => {
+    'terminals:start-pairing': async () => {
       requireMainPc();
-      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+      await requireServer().startPairing();
+      return overview();
     },
-    'terminals:cancel-pairing': () => {
+    'terminals:cancel-pairing': async () => {
       requireMainPc();
-      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+      await requireServer().cancelPairing();
+      return overview();
     },
-    'terminals:revoke': (input) => {
+    'terminals:revoke': async (input) => {
       requireMainPc();
       revokeTerminal(database, input.id, uid());
+      await server?.refresh();
       return overview();
     },
     'sync:quarantine-list': (input) => listQuarantine(database, input.status ?? 'open'),
