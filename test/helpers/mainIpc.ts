@@ -10,7 +10,7 @@ import { MemoryLogger } from '../../src/main/logger.js';
 import { storePaymentProviders, type PaymentProviders } from '../../src/main/payments/providers.js';
 import { ScriptedPlatform, ScriptedPrinting } from '../../src/main/platform/scripted.js';
 import { createMainBindings, type AllMainBindingDeps } from '../../src/main/ipc/bindings/index.js';
-import type { OwnerRestore } from '../../src/main/ipc/bindings/deps.js';
+import type { CounterServerControl, OwnerRestore } from '../../src/main/ipc/bindings/deps.js';
 import type { PlatformRequest } from '../../src/main/ipc/handler.js';
 import { registerIpc, type ChannelBindings, type Dispatch } from '../../src/main/ipc/registry.js';
 import { Session } from '../../src/main/ipc/session.js';
@@ -34,6 +34,8 @@ export interface MainIpc {
   signer: TestSigner;
   backupsDir: string;
   dispatch: Dispatch;
+  /** A new registration over the same database, as after a restart of the main PC: its dispatcher holds no counter's session. */
+  reregister(): Dispatch;
   call(channel: IpcChannel, input?: unknown): Promise<Result<unknown>>;
   /** The answer's data; a failed Result fails the test with its message. */
   data<T = unknown>(channel: IpcChannel, input?: unknown): Promise<T>;
@@ -44,6 +46,8 @@ export interface MainIpcOptions {
   /** Replaces or removes bindings of the real table, for tests of the registration itself. */
   adjust?: (bindings: ChannelBindings) => ChannelBindings;
   ownerRestore?: OwnerRestore;
+  /** Builds the counter server the terminals channels are bound to, given the registration's dispatcher. */
+  counterServer?: (database: DatabaseHandle, dispatch: Dispatch, logger: MemoryLogger) => CounterServerControl;
 }
 
 /** The main PC's real channel table over a fresh store database, as the page's own calls reach it. */
@@ -60,6 +64,11 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
   const scheduler = new BackupScheduler(database, backupsDir, logger);
   const signer = testSigner('test-reset');
   const providers = storePaymentProviders(database);
+  let dispatch: Dispatch | null = null;
+  const lateDispatch: Dispatch = (...args) => {
+    if (dispatch === null) return Promise.reject(new Error('not ready'));
+    return dispatch(...args);
+  };
   const deps: AllMainBindingDeps = {
     database,
     logger,
@@ -76,18 +85,21 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
       restoreFromFile: async () => ({ done: false }),
     },
     ownerReset: { keyring: testKeyring([{ signer, status: 'active' }]), machineCode: MACHINE_CODE, trustedNow: () => Date.now() },
+    counterServer: options.counterServer?.(database, lateDispatch, logger) ?? null,
   };
   const handlers = new Map<string, (request: PlatformRequest, input: unknown) => Promise<Result<unknown>>>();
-  const dispatch = registerIpc(
-    {
-      isTrustedSender: (address) => address === PAGE_URL,
-      logger,
-      gate,
-      host: { handle: (channel, handler) => void handlers.set(channel, handler) },
-      bindings: () => (options.adjust ?? ((b) => b))(createMainBindings(deps)),
-    },
-    { database, session, counter: null },
-  );
+  const register = () =>
+    registerIpc(
+      {
+        isTrustedSender: (address) => address === PAGE_URL,
+        logger,
+        gate,
+        host: { handle: (channel, handler) => void handlers.set(channel, handler) },
+        bindings: () => (options.adjust ?? ((b) => b))(createMainBindings(deps)),
+      },
+      { database, session, counter: null },
+    );
+  dispatch = register();
   const call = (channel: IpcChannel, input?: unknown) => {
     const handler = handlers.get(channel);
     if (handler === undefined) throw new Error(`no handler for ${channel}`);
@@ -105,7 +117,11 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
     scheduler,
     signer,
     backupsDir,
-    dispatch,
+    dispatch: lateDispatch,
+    reregister() {
+      dispatch = register();
+      return lateDispatch;
+    },
     call,
     async data<T>(channel: IpcChannel, input?: unknown): Promise<T> {
       const result = await call(channel, input);
