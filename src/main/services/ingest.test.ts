@@ -7,7 +7,8 @@ import type { OfflineSalePayload } from '../net/counterProtocol.js';
 import { closeShift, openShift } from './cash.js';
 import { INGEST_REASONS, eventHash, ingestFor } from './ingest.js';
 import { createSale } from './sales.js';
-import { listQuarantine, resolveQuarantine } from './syncReview.js';
+import { listQuarantine, listStockConflicts, openIssuesCount, resolveQuarantine, resolveStockConflict } from './syncReview.js';
+import { expectAppError } from '../../../test/helpers/errors.js';
 import { createCounter, mainTerminal, type TerminalRecord } from './terminals.js';
 import { setProductActive, updateProduct } from './products.js';
 import { applyStockCount } from './stock.js';
@@ -249,6 +250,21 @@ describe('offline-sale ingest', () => {
     expect(handle.sqlite.prepare('SELECT product_id, sale_id, qty_milli, status FROM stock_conflicts').all()).toEqual([
       { product_id: bread, sale_id: before.saleId, qty_milli: 2000, status: 'open' },
     ]);
+
+    // The review closes it once with its note and changes no stock.
+    const [conflict] = listStockConflicts(handle);
+    expect(conflict).toMatchObject({ productName: 'خبز', receiptNo: before.receiptNo, saleAt: iso(opened - 2 * MIN), status: 'open', note: null });
+    expect(openIssuesCount(handle)).toBe(1);
+    const stock = stockOf(handle, bread);
+    expectAppError(() => resolveStockConflict(handle, conflict!.id, '  ', cashier), 'VALIDATION', 'اكتب ما تم (مثلاً: تم تصحيح المخزون)');
+    expectAppError(() => resolveStockConflict(handle, 9999, 'تم', cashier), 'NOT_FOUND', 'التعارض غير موجود');
+    resolveStockConflict(handle, conflict!.id, ' تم تصحيح المخزون ', cashier);
+    resolveStockConflict(handle, conflict!.id, 'ملاحظة ثانية', cashier);
+    expect(rowCount(handle, 'audit_log', "action = 'sync.stock-conflict-resolve'")).toBe(1);
+    expect(listStockConflicts(handle)).toEqual([]);
+    expect(listStockConflicts(handle, 'all')[0]).toMatchObject({ status: 'resolved', note: 'تم تصحيح المخزون' });
+    expect(openIssuesCount(handle)).toBe(0);
+    expect(stockOf(handle, bread)).toBe(stock);
   });
 
   it('answers a sale stored live under the cart id as a duplicate with the live receipt number', () => {

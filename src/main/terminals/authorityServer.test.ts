@@ -295,12 +295,8 @@ describe('a paired counter', () => {
     expect(catalog.body.version).toBe((await post('/api/hello', {})).body.catalogVersion);
 
     // The sync review from a counter: by its own user's role.
-    await r.ipc.database.sqlite
-      .prepare(
-        `INSERT INTO sync_quarantine (source, event_id, terminal_id, kind, payload_json, payload_hash, reason_code, reason)
-         VALUES ('terminal_event', 'ev-held-0001', 2, 'malformed', '5', 'h', 'malformed', 'سبب')`,
-      )
-      .run();
+    const upload = await post('/api/events', { events: [{ eventId: 'ev-held-0001' }] });
+    expect(upload.body.results).toEqual([{ eventId: 'ev-held-0001', status: 'quarantined', reasonCode: 'malformed', reason: 'حدث بشكل غير صحيح' }]);
     const held = await call('sync:quarantine-list', {});
     expect(held).toMatchObject({ ok: true, data: [{ eventId: 'ev-held-0001', terminalName: 'أمامي' }] });
     expect(await call('sync:quarantine-resolve', { id: held.data[0].id, note: '   ' })).toEqual({
