@@ -27,6 +27,10 @@ export interface CounterRequest {
   /** Announce a body and never send it: the answer must come before any of it is read. */
   withholdBody?: boolean;
   timeoutMs?: number;
+  /** A kept-alive agent; a new connection for this request alone when absent. */
+  agent?: https.Agent;
+  /** Reads the answer without parsing it: the body is its size in bytes. */
+  discardBody?: boolean;
 }
 
 /** SHA-256 of the peer certificate's public key in DER SubjectPublicKeyInfo form. */
@@ -51,7 +55,7 @@ export function counterRequest<T = any>(request: CounterRequest): Promise<Counte
         path: request.path,
         method: request.method ?? 'POST',
         headers,
-        agent: false,
+        agent: request.agent ?? false,
         // The chain and the name mean nothing here: the pin alone decides.
         rejectUnauthorized: false,
         ...(request.localAddress === undefined ? {} : { localAddress: request.localAddress }),
@@ -59,11 +63,16 @@ export function counterRequest<T = any>(request: CounterRequest): Promise<Counte
       },
       (response) => {
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (request.discardBody !== true) chunks.push(chunk);
+        });
         response.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           try {
-            resolve({ status: response.statusCode ?? 0, headers: response.headers, body: JSON.parse(text) as T });
+            const body = (request.discardBody === true ? size : JSON.parse(text)) as T;
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
           } catch (error) {
             reject(error);
           }

@@ -14,6 +14,7 @@ import type { CallMeta } from '../ipc/context.js';
 import type { Logger } from '../logger.js';
 import { loadOrCreateTerminalCertificate, publicKeyPin, type ServerCertificate } from '../net/certificates.js';
 import {
+  ANSWER_HEADERS,
   MAX_EVENTS,
   PROTOCOL_MESSAGES,
   PROTOCOL_PATHS,
@@ -31,7 +32,7 @@ import {
   type IngestResult,
 } from '../net/counterProtocol.js';
 import { authenticateTerminal, createCounter, listTerminals, touchTerminal, type TerminalRecord } from '../services/terminals.js';
-import { saleStatusFor } from './storeFacts.js';
+import { catalogJson, saleStatusFor } from './storeFacts.js';
 
 /** The port a counter assumes when the typed main-PC address names none. */
 export const TERMINAL_PORT = 8444;
@@ -107,6 +108,11 @@ export interface AuthorityServerOptions {
   now?: () => number;
   randomBytes?: (size: number) => Buffer;
   traceRequests?: boolean;
+}
+
+/** An answer already written as JSON text. */
+class JsonText {
+  constructor(readonly text: string) {}
 }
 
 interface Pairing {
@@ -323,7 +329,13 @@ export class AuthorityServer {
       const terminal = this.authenticate(request);
       if (terminal === null) throw new ProtocolError(401, PROTOCOL_MESSAGES.unpaired);
       touchTerminal(this.options.database, terminal.id);
-      sendJson(response, 200, await this.answer(path, terminal, body));
+      const answer = await this.answer(path, terminal, body);
+      if (answer instanceof JsonText) {
+        response.writeHead(200, { ...ANSWER_HEADERS, 'content-length': Buffer.byteLength(answer.text) });
+        response.end(answer.text);
+      } else {
+        sendJson(response, 200, answer);
+      }
     } catch (error) {
       const status = answerFailure(response, error);
       if (status === 500) logger.error('terminals.request-failed', { message: error instanceof Error ? error.message : String(error) });
@@ -342,7 +354,7 @@ export class AuthorityServer {
         return saleStatusFor(this.options.database, terminal, clientId);
       }
       case PROTOCOL_PATHS.catalog:
-        return this.options.catalog();
+        return new JsonText(await catalogJson(await this.options.catalog()));
       case PROTOCOL_PATHS.events: {
         const events = body.events;
         if (!Array.isArray(events) || events.length > MAX_EVENTS) throw new ProtocolError(400, PROTOCOL_MESSAGES.badEvents);
