@@ -181,7 +181,7 @@ export class AuthorityServer {
   /** The listening port, else the configured one. */
   get port(): number {
     const address = this.server?.address();
-    return address !== null && typeof address === 'object' && address !== undefined ? (address as AddressInfo).port : this.options.port;
+    return typeof address === 'object' && address !== null ? (address as AddressInfo).port : this.options.port;
   }
 
   get status(): CounterServerState {
@@ -239,6 +239,8 @@ export class AuthorityServer {
 
   async stop(): Promise<void> {
     this.pairing = null;
+    // A start under way would otherwise leave a server listening after this stop.
+    await this.starting?.catch(() => {});
     const server = this.server;
     if (server === null) return;
     this.server = null;
