@@ -324,7 +324,8 @@ export class PosApp {
     );
 
     await createMainWindow(shell);
-    await this.counterServer?.refresh();
+    // A quit while the window opened has closed the database already; the server stays stopped.
+    if (!this.quit.shuttingDown) await this.counterServer?.refresh();
   }
 
   /** The per-user key stays outside the data folder; a test run keeps its own beside its data. */
