@@ -292,6 +292,13 @@ describe('offline-sale ingest', () => {
       [`malformed:${eventHash(5)}`, 'malformed', INGEST_REASONS.malformed],
     ]);
     expect(rows[1]!.summary).toBe('5');
+
+    // Nested past what can be written out: held like any other, and the rest of the upload still applied.
+    const deep = JSON.parse(`${'['.repeat(20_000)}${']'.repeat(20_000)}`);
+    const [held, after] = ingestFor(handle, counter, [deep, event()], now);
+    expect(held).toMatchObject({ status: 'quarantined', reasonCode: 'malformed' });
+    expect(after!.status).toBe('accepted');
+    expect(ingestFor(handle, counter, [deep], now)).toEqual([held]);
   });
 
   it('still answers a resolved event "quarantined", and lets new content under a held id through', () => {

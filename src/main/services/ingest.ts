@@ -1,6 +1,7 @@
 // Offline sales of counters reach the main PC here. Each event becomes a sale exactly once, or is
 // held for the owner with a reason; none is ever dropped, and every outcome repeats itself when the
 // same event comes again.
+import { createHash } from 'node:crypto';
 import { sql } from 'drizzle-orm';
 import { lineTotalIqd, sumIqd } from '../../shared/money.js';
 import { isQtyValidForUnit } from '../../shared/quantity.js';
@@ -19,6 +20,7 @@ import type { TerminalRecord } from './terminals.js';
 export const CLOCK_SLACK_MS = 600_000;
 /** A malformed event is kept as this many characters of what the counter sent. */
 export const MALFORMED_KEEP_CHARS = 200_000;
+export const TOO_DEEP_TEXT = '"nested too deep to be kept"';
 
 export const INGEST_REASONS = Object.freeze({
   malformed: 'حدث بشكل غير صحيح — لم يُطبَّق',
@@ -232,8 +234,8 @@ export function ingestFor(handle: DatabaseHandle, terminal: TerminalRecord, even
 
 /** Held under its own id when it has a usable one, else under "malformed:" and the hash of what came. */
 function holdMalformed(handle: DatabaseHandle, terminal: TerminalRecord, raw: unknown, now: Date): IngestResult {
-  const text = canonicalJson(raw);
-  const hash = eventHash(raw);
+  const text = malformedText(raw);
+  const hash = createHash('sha256').update(text, 'utf8').digest('hex');
   const given = (raw as { eventId?: unknown } | null)?.eventId;
   const eventId = typeof raw === 'object' && raw !== null && typeof given === 'string' && given.length <= 120 ? given : `malformed:${hash}`;
   statements(handle).hold.run({
@@ -247,6 +249,19 @@ function holdMalformed(handle: DatabaseHandle, terminal: TerminalRecord, raw: un
     now: now.toISOString(),
   });
   return { eventId, status: 'quarantined', reasonCode: 'malformed', reason: INGEST_REASONS.malformedShort };
+}
+
+/**
+ * The canonical JSON of what came. A value nested too deep to be written out is held under a fixed
+ * text instead: failing here would fail every upload of that counter, again and again.
+ */
+function malformedText(raw: unknown): string {
+  try {
+    return canonicalJson(raw);
+  } catch (error) {
+    if (error instanceof RangeError) return TOO_DEEP_TEXT;
+    throw error;
+  }
 }
 
 /** One well-formed event in one immediate write transaction. */
