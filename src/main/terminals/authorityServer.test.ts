@@ -304,12 +304,16 @@ describe('a paired counter', () => {
       error: { code: 'VALIDATION', message: 'البيانات غير صحيحة: الملاحظة' },
     });
     expect(await call('sync:quarantine-resolve', { id: held.data[0].id, note: 'راجعتها' })).toEqual({ ok: true, data: null });
+    expect(await call('sync:quarantine-resolve', { id: held.data[0].id, note: 'ملاحظة أخرى' })).toEqual({ ok: true, data: null });
+    expect((await call('sync:quarantine-list', { status: 'all' })).data[0]).toMatchObject({ status: 'resolved', resolutionNote: 'راجعتها' });
     const audit = r.ipc.database.sqlite.prepare("SELECT user_id FROM audit_log WHERE action = 'sync.resolve'").pluck().all();
     expect(audit).toEqual([manager.id]);
     await call('auth:logout');
     const cashierId = (await r.ipc.data<{ id: number; role: string }[]>('users:list')).find((u) => u.role === 'cashier')!.id;
     expect((await call('auth:login', { userId: cashierId, password: CASHIER_PASSWORD })).ok).toBe(true);
-    expect(await call('sync:conflicts-list', {})).toEqual({ ok: false, error: { code: 'FORBIDDEN', message: 'ليس لديك صلاحية لهذه العملية' } });
+    const refusedReview = { ok: false, error: { code: 'FORBIDDEN', message: 'ليس لديك صلاحية لهذه العملية' } };
+    expect(await call('sync:quarantine-resolve', { id: held.data[0].id, note: 'مرة ثانية' })).toEqual(refusedReview);
+    expect(await call('sync:conflicts-list', {})).toEqual(refusedReview);
   });
 
   it('applies an upload event by event: a failure on the third of five fails it, the first two stay', async () => {
