@@ -71,6 +71,12 @@ import { buildStep, startGeneration } from '../src/main/monitoring/syncState.js'
 import { KeyFileProtection } from '../src/main/platform/index.js';
 import { findChromium } from '../src/main/platform/chromium.js';
 import { bearer, ean13Video, phoneRequest } from '../test/helpers/phoneClient.js';
+import { performance } from 'node:perf_hooks';
+import { AuthorityServer } from '../src/main/terminals/authorityServer.js';
+import { catalogFor, helloFor } from '../src/main/terminals/storeFacts.js';
+import { eventHash, ingestFor } from '../src/main/services/ingest.js';
+import { createCounter } from '../src/main/services/terminals.js';
+import { counterRequest } from '../test/helpers/counterClient.js';
 
 interface Measurement {
   name: string;
@@ -1972,6 +1978,119 @@ async function phoneScannerSection(context: BenchContext): Promise<Measurement[]
 }
 
 
+// ---- the counter server ----
+
+const HELLO_RUNS = 50;
+const CATALOG_RUNS = 5;
+const UPLOAD_RUNS = 5;
+const UPLOAD_EVENTS = 500;
+const UPLOAD_LINES = 20;
+
+/** A store of 100,000 products and BENCH_COUNTER_SALES past sales (1,000,000 unless it says), served to one counter on loopback. */
+async function counterServerSection(): Promise<Measurement[]> {
+  const pastSales = envCount('BENCH_COUNTER_SALES', 1_000_000);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-terminals-'));
+  let server: AuthorityServer | null = null;
+  const ipc = openMainIpc({
+    counterServer: (database, dispatch, logger) =>
+      (server = new AuthorityServer({
+        database,
+        logger,
+        certificateFolder: folder,
+        port: 0,
+        host: '127.0.0.1',
+        addresses: () => [],
+        dispatch,
+        unavailable: () => null,
+        hello: (terminal) => ipc.gate.run('terminal:hello', () => helloFor(database, terminal)),
+        catalog: () => ipc.gate.run('terminal:catalog', () => catalogFor(database)),
+        ingest: (terminal, events) => ipc.gate.run('terminal:events', () => ingestFor(database, terminal, events)),
+      })),
+  });
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const database = ipc.database;
+    fillCatalogue(database);
+    fillPastSales(database, pastSales);
+    const owner = (await ipc.data<{ user: { id: number } }>('auth:setup', { name: 'صاحب المحل', password: 'bench-owner-1' })).user.id;
+    const { terminal, secret } = createCounter(database, 'كاونتر');
+    const shift = openShift(database, { openingCashIqd: 0 }, owner, terminal.id);
+    const running = server as unknown as AuthorityServer;
+    await running.start();
+    const post = (path: string, body: unknown, discardBody = false) =>
+      counterRequest({ port: running.port, path, body, auth: { terminalId: terminal.id, secret }, agent, discardBody, timeoutMs: 60_000 });
+
+    await post('/api/hello', {});
+    const hello = [];
+    for (let i = 0; i < HELLO_RUNS; i++) hello.push(await timeAsync(() => post('/api/hello', { userId: null })));
+
+    // The client only counts the answer's bytes, so the longest pause of the loop is the server's own work.
+    const catalog: number[] = [];
+    const held: number[] = [];
+    let catalogBytes = 0;
+    for (let i = 0; i < CATALOG_RUNS; i++) {
+      let last = performance.now();
+      let longest = 0;
+      const beat = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 1);
+      catalog.push(await timeAsync(async () => (catalogBytes = (await post('/api/catalog', {}, true)).body as number)));
+      clearInterval(beat);
+      held.push(Math.max(longest, performance.now() - last));
+    }
+
+    let receipt = 0;
+    const upload: number[] = [];
+    for (let run = 0; run < UPLOAD_RUNS; run++) {
+      const events = Array.from({ length: UPLOAD_EVENTS }, () => {
+        receipt += 1;
+        const lines = Array.from({ length: UPLOAD_LINES }, (_, l) => {
+          const productId = ((receipt * UPLOAD_LINES + l) % CATALOGUE_PRODUCTS) + 1;
+          const price = 250 + ((productId - 1) % 40) * 250;
+          return { productId, name: 'منتج', unit: 'piece', qtyMilli: 1000, unitPriceIqd: price, lineTotalIqd: price, unitCostIqd: 0 };
+        });
+        const totalIqd = lines.reduce((sum, line) => sum + line.lineTotalIqd, 0);
+        const payload = {
+          clientId: randomUUID(),
+          terminalUid: terminal.uid,
+          shiftUid: shift.uid,
+          userId: owner,
+          createdAt: new Date().toISOString(),
+          receiptSeq: receipt,
+          lines,
+          totalIqd,
+          cashReceivedIqd: totalIqd,
+          changeIqd: 0,
+          catalogCachedAt: '',
+        };
+        return { eventId: randomUUID(), kind: 'sale.offline', payload, payloadHash: eventHash(payload) };
+      });
+      let accepted = 0;
+      upload.push(
+        await timeAsync(async () => {
+          const answer = await post('/api/events', { events });
+          accepted = (answer.body.results as { status: string }[]).filter((r) => r.status === 'accepted').length;
+        }),
+      );
+      if (accepted !== UPLOAD_EVENTS) throw new Error(`bench upload: only ${accepted} events accepted`);
+    }
+    return [
+      { name: `hello on ${pastSales.toLocaleString('en')} past sales`, runs: hello, note: 'kept-alive connection; budget 20 ms' },
+      { name: '"/api/catalog" of 100,000 products', runs: catalog, note: `${(catalogBytes / 1048576).toFixed(1)} MiB answer; budget 3 s` },
+      { name: '"/api/catalog": longest pause of the main thread', runs: held, note: 'budget 1 s' },
+      { name: `upload of ${UPLOAD_EVENTS} offline sales of ${UPLOAD_LINES} lines`, runs: upload, note: 'each event its own transaction; budget 2 s' },
+    ];
+  } finally {
+    agent.destroy();
+    await (server as AuthorityServer | null)?.stop();
+    await ipc.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -1993,6 +2112,7 @@ const SECTIONS: Section[] = [
   { title: 'Monitoring state file: a pending 256 KiB envelope and 400 acknowledged days', run: monitoringStateFileSection },
   { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
   { title: 'Phone scanner: a scan into the till of the program window (development build, headless, 50,000 cached products)', run: phoneScannerSection },
+  { title: 'Counter server on 100,000 products and past sales (1,000,000 unless BENCH_COUNTER_SALES says)', run: counterServerSection },
 ];
 
 function format(ms: number): string {

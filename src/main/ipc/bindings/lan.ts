@@ -16,8 +16,8 @@ import { requireMainPc, uid } from '../context.js';
 import type { ChannelBindings } from '../registry.js';
 import type { MainBindingDeps } from './deps.js';
 
-// This program has no counter server or monitoring service: their
-// channels answer what a PC without them answers, or say plainly that the feature is not here.
+// This program has no monitoring service: its channels answer what a PC without it answers,
+// or say plainly that the feature is not here.
 export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
 export const MONITORING_ONLY_ON_MAIN = 'المراقبة تُفعَّل من الحاسبة الرئيسية فقط، لا من الكاونتر.';
 export const ALREADY_A_COUNTER = 'هذه الحاسبة مربوطة ككاونتر بالفعل';
@@ -30,13 +30,18 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
   const auditLink = (action: string, after: unknown) => {
     if (platformLink.role === 'main') writeAudit(database, { userId: uid(), action, entity: 'platform', after });
   };
+  const server = deps.counterServer ?? null;
 
   const overview = (): TerminalsOverview => ({
     terminals: listTerminals(database),
-    server: { running: false, port: 0, error: null },
-    pairing: null,
+    server: server?.status ?? { running: false, port: 0, error: null },
+    pairing: server?.pairingInfo() ?? null,
     openIssues: openIssuesCount(database),
   });
+  const requireServer = (): NonNullable<typeof server> => {
+    if (server === null) throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+    return server;
+  };
   const linkStatus = (): TerminalLinkStatus => ({
     mode: 'main',
     terminalName: mainTerminal(database).name,
@@ -103,17 +108,20 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
       requireMainPc();
       return overview();
     },
-    'terminals:start-pairing': () => {
+    'terminals:start-pairing': async () => {
       requireMainPc();
-      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+      await requireServer().startPairing();
+      return overview();
     },
-    'terminals:cancel-pairing': () => {
+    'terminals:cancel-pairing': async () => {
       requireMainPc();
-      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+      await requireServer().cancelPairing();
+      return overview();
     },
-    'terminals:revoke': (input) => {
+    'terminals:revoke': async (input) => {
       requireMainPc();
       revokeTerminal(database, input.id, uid());
+      await server?.refresh();
       return overview();
     },
     'sync:quarantine-list': (input) => listQuarantine(database, input.status ?? 'open'),
