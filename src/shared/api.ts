@@ -12,7 +12,8 @@ import type { ReturnableSale, ReturnRequest, SaleReturn } from './returns.js';
 import type { ActiveCart, CartLine, HeldCart, ProductRecord, RecentSale, Sale } from './sales.js';
 import type { AppSettings } from './settings.js';
 import type { NetworkProfile, ScannerStatus } from './scanner.js';
-import type { TerminalLinkStatus } from './terminalStatus.js';
+import type { MonitoringStatus, PlatformLinkStatus, TerminalLinkStatus, TerminalsOverview } from './terminalStatus.js';
+import type { QuarantineRow, ReviewStatus, StockConflictRow } from './syncReview.js';
 import type { RoleId } from './roles.js';
 import type { AuthStatus, UserRecord } from './users.js';
 
@@ -214,6 +215,28 @@ export interface Api {
     /** "" when a counter would keep the sale offline, a reason when not, null on the main PC. */
     offlineCheck(input: SaleInput): Call<string | null>;
     pairAsCounter(input: CounterPairInput): Call<null>;
+    overview(): Call<TerminalsOverview>;
+    startPairing(): Call<TerminalsOverview>;
+    cancelPairing(): Call<TerminalsOverview>;
+    revoke(id: number): Call<TerminalsOverview>;
+  };
+  sync: {
+    quarantine(status: ReviewStatus): Call<QuarantineRow[]>;
+    resolveQuarantine(id: number, note: string): Call<null>;
+    conflicts(status: ReviewStatus): Call<StockConflictRow[]>;
+    resolveConflict(id: number, note: string): Call<null>;
+  };
+  platform: {
+    status(): Call<PlatformLinkStatus>;
+    link(code: string): Call<PlatformLinkStatus>;
+    refresh(): Call<PlatformLinkStatus>;
+    unlink(): Call<PlatformLinkStatus>;
+  };
+  monitoring: {
+    status(): Call<MonitoringStatus>;
+    consent(password: string): Call<MonitoringStatus>;
+    withdraw(): Call<MonitoringStatus>;
+    check(): Call<MonitoringStatus>;
   };
   printing: {
     printers(): Call<PrinterInfo[]>;

@@ -3,6 +3,7 @@ import { BackupsScreen } from '../screens/backups/BackupsScreen.js';
 import { CashScreen } from '../screens/cash/CashScreen.js';
 import { CustomersScreen } from '../screens/customers/CustomersScreen.js';
 import { HomeScreen } from '../screens/HomeScreen.js';
+import { PhonesScreen } from '../screens/phones/PhonesScreen.js';
 import { SettingsScreen } from '../screens/SettingsScreen.js';
 import { CashierScreen } from '../screens/till/CashierScreen.js';
 import { UsersScreen } from '../screens/users/UsersScreen.js';
@@ -17,6 +18,7 @@ const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> 
   cash: CashScreen,
   users: UsersScreen,
   backups: BackupsScreen,
+  phones: PhonesScreen,
   settings: SettingsScreen,
 };
 
