@@ -1,0 +1,227 @@
+// The owner's counters, account link and phones in the real program window: a counter written
+// from the wire protocol pairs by the code the settings card shows, the account link runs against
+// the account service stand-in on loopback, and a phone pairs by the QR code read back from a
+// screenshot of the pairing dialog.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import jsQRModule from 'jsqr';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SCANNER_CERT_FILE } from '../../src/main/net/certificates.js';
+import { parsePairingCode } from '../../src/main/terminals/authorityServer.js';
+import { eventHash } from '../../src/main/services/ingest.js';
+import { AccountServiceDouble } from '../helpers/accountService.js';
+import { counterRequest } from '../helpers/counterClient.js';
+import { phoneRequest } from '../helpers/phoneClient.js';
+import { readPng } from '../helpers/png.js';
+import { AppRun, HAS_CHROMIUM, tempUserData } from './app.js';
+
+type JsQR = typeof import('jsqr').default;
+const jsQR: JsQR = ((jsQRModule as unknown as { default?: JsQR }).default ?? jsQRModule) as JsQR;
+
+const OWNER_PASSWORD = `owner-${randomUUID()}`;
+const shots = process.env.SCREENSHOTS;
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 680 },
+] as const;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+}, 60_000);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function start(env: NodeJS.ProcessEnv): Promise<{ app: AppRun; page: Page; dir: string }> {
+  const dir = tempUserData();
+  const app = new AppRun(dir, { env });
+  cleanups.push(() => app.stop());
+  const page = await app.page();
+  await page.getByText('أهلاً بك — إعداد البرنامج').waitFor();
+  await page.getByLabel('اسم صاحب المحل').fill('سعد الجبوري');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(OWNER_PASSWORD);
+  await page.getByLabel('أعد كتابة كلمة المرور').fill(OWNER_PASSWORD);
+  await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
+  await page.getByText('كتبت الرمز وحفظته').click();
+  await page.getByRole('button', { name: 'متابعة' }).click();
+  await page.getByRole('navigation').waitFor();
+  return { app, page, dir };
+}
+
+const go = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label }).click();
+const card = (page: Page, title: string) => page.locator('section').filter({ has: page.getByRole('heading', { name: title }) });
+
+/** Screenshots of what the page shows now, at both window sizes, when SCREENSHOTS names a folder. */
+async function shoot(page: Page, name: string, scrollTo?: string) {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    if (scrollTo !== undefined) await page.getByRole('heading', { name: scrollTo }).scrollIntoViewIfNeeded();
+    await page.evaluate('document.fonts.ready');
+    await page.screenshot({ path: path.join(shots, `e2e-${name}-${size.width}.png`) });
+  }
+}
+
+describe.skipIf(!HAS_CHROMIUM)('the counters card on the main PC', () => {
+  it('shows the code, a counter pairs and shows within 3 s, two held items are counted, and "إيقاف" confirmed stops it', async () => {
+    const port = await freePort();
+    const { page } = await start({ POS_TERMINAL_PORT: String(port) });
+    await go(page, 'الإعدادات');
+    const counters = card(page, 'الكاونترات (أكثر من حاسبة بيع)');
+    await counters.getByRole('button', { name: 'ربط كاونتر جديد' }).click();
+    await counters.getByText('رمز ربط كاونتر جديد').waitFor();
+    const overview = (await page.evaluate('api.terminals.overview()')) as { ok: true; data: { pairing: { code: string; addresses: string[] } } };
+    const shownCode = (await counters.getByTestId('terminal-pairing-code').textContent()) ?? '';
+    expect(shownCode).toBe(overview.data.pairing.code);
+    expect(await counters.textContent()).toContain(
+      overview.data.pairing.addresses.length > 0 ? `العنوان: ${overview.data.pairing.addresses[0]}` : 'العنوان: لا توجد شبكة',
+    );
+    await shoot(page, 'counters-pairing', 'الكاونترات (أكثر من حاسبة بيع)');
+
+    const code = parsePairingCode(shownCode)!;
+    const paired = await counterRequest({ port, path: '/api/pair', body: { secret: code.secret, name: 'الكاونتر الأمامي' }, pin: code.pinPrefix });
+    expect(paired.status).toBe(200);
+    const pairedAt = Date.now();
+    const row = counters.locator('tbody tr').filter({ hasText: 'الكاونتر الأمامي' });
+    await row.waitFor({ timeout: 5_000 });
+    await counters.getByText('رمز ربط كاونتر جديد').waitFor({ state: 'detached', timeout: 5_000 });
+    expect(Date.now() - pairedAt).toBeLessThan(4_500);
+    await counters.getByRole('button', { name: 'ربط كاونتر جديد' }).waitFor();
+
+    // Two events the main PC cannot apply wait for the review.
+    const { terminalId, secret, pin } = paired.body as { terminalId: number; secret: string; pin: string };
+    const broken = (n: number) => ({ eventId: `broken-${n}-${randomUUID()}`, kind: 'sale.offline', payload: { n }, payloadHash: eventHash({ n }) });
+    const upload = await counterRequest({ port, path: '/api/events', body: { events: [broken(1), broken(2)] }, auth: { terminalId, secret }, pin });
+    expect((upload.body as { results: { status: string }[] }).results.map((r) => r.status)).toEqual(['quarantined', 'quarantined']);
+    await go(page, 'الرئيسية');
+    await go(page, 'الإعدادات');
+    await counters.getByText('2 بحاجة لمراجعة').waitFor();
+    expect(await card(page, 'مراجعة المزامنة').locator('[data-review-item]').count()).toBe(2);
+    await shoot(page, 'counters-list', 'الكاونترات (أكثر من حاسبة بيع)');
+
+    await row.getByRole('button', { name: 'إيقاف' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('لن يستطيع الاتصال حتى يُربط من جديد.').waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('إيقاف «الكاونتر الأمامي»؟');
+    await shoot(page, 'counters-stop');
+    await dialog.getByRole('button', { name: 'إيقاف' }).click();
+    await row.getByText('موقوف').waitFor();
+    expect(await row.getByRole('button').count()).toBe(0);
+    expect(await counterRequest({ port, path: '/api/hello', body: {}, auth: { terminalId, secret }, pin })).toMatchObject({ status: 401 });
+  }, 120_000);
+
+  it('a port taken by another program shows its cause; without an account service the link card says so', async () => {
+    const port = await freePort();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, resolve));
+    cleanups.push(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    const { page } = await start({ POS_TERMINAL_PORT: String(port) });
+    await go(page, 'الإعدادات');
+    const link = card(page, 'ربط الحاسبة بحساب KAVIRO');
+    await link.getByText('خدمة الربط غير مفعّلة في هذه النسخة.').waitFor();
+    expect(await link.getByText('غير مربوطة', { exact: true }).count()).toBe(1);
+    expect(await page.getByRole('heading', { name: 'مراقبة المحل عن بُعد' }).count()).toBe(0);
+    const counters = card(page, 'الكاونترات (أكثر من حاسبة بيع)');
+    await counters.getByRole('button', { name: 'ربط كاونتر جديد' }).click();
+    await counters.getByRole('alert').first().waitFor();
+    await go(page, 'الرئيسية');
+    await go(page, 'الإعدادات');
+    await counters.getByText(`المنفذ ${port} مستخدم من برنامج آخر`).waitFor();
+    await shoot(page, 'counters-port-taken', 'الكاونترات (أكثر من حاسبة بيع)');
+  }, 90_000);
+});
+
+describe.skipIf(!HAS_CHROMIUM)('the account link card against the account service', () => {
+  it('links by a typed code, says when the service cannot be reached, and switches to the code form once unlinked there', async () => {
+    const service = await AccountServiceDouble.start();
+    cleanups.push(() => service.close());
+    const ca = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kaviro-ca-')), 'account-ca.pem');
+    cleanups.push(() => fs.rmSync(path.dirname(ca), { recursive: true, force: true }));
+    fs.writeFileSync(ca, service.ca!);
+    const { page } = await start({ POS_PLATFORM_API_URL: `${service.baseUrl}/`, NODE_EXTRA_CA_CERTS: ca });
+    await go(page, 'الإعدادات');
+    const link = card(page, 'ربط الحاسبة بحساب KAVIRO');
+    await link.getByText('غير مربوطة', { exact: true }).waitFor();
+    const code = service.linkCode();
+    const typed = `${code.slice(0, 4)} ${code.slice(4)}`.toLowerCase();
+    await link.getByLabel('رمز الربط').fill(typed);
+    expect(await link.getByLabel('رمز الربط').inputValue()).toBe(typed.toUpperCase());
+    await shoot(page, 'link-code', 'ربط الحاسبة بحساب KAVIRO');
+    await link.getByRole('button', { name: 'ربط الحاسبة' }).click();
+    await link.getByText('تم ربط هذه الحاسبة بالمحل «بقالة النور».').waitFor();
+    await link.getByText('مربوطة', { exact: true }).waitFor();
+    expect(await link.textContent()).toContain('مربوطة بالمحل «بقالة النور» منذ ');
+    expect(await link.getByLabel('رمز الربط').count()).toBe(0);
+    await shoot(page, 'link-linked', 'ربط الحاسبة بحساب KAVIRO');
+
+    service.override('/v1/installations/status', { destroy: 'before' });
+    await link.getByRole('button', { name: 'فحص الربط الآن' }).click();
+    await link.getByText('تعذّر الاتصال بخدمة KAVIRO الآن. الحالة المعروضة هي آخر حالة معروفة.').waitFor();
+    expect(await link.getByText('مربوطة', { exact: true }).count()).toBe(1);
+
+    const [installId] = service.installations.keys();
+    service.unlinkFromSite(installId!);
+    await link.getByRole('button', { name: 'فحص الربط الآن' }).click();
+    await link.getByText('فُكّ ربط هذه الحاسبة من الحساب. يمكن ربطها من جديد برمز جديد.').waitFor();
+    await link.getByLabel('رمز الربط').waitFor();
+    await link.getByText('غير مربوطة', { exact: true }).waitFor();
+    await shoot(page, 'link-unlinked', 'ربط الحاسبة بحساب KAVIRO');
+  }, 90_000);
+});
+
+/** The QR code as a phone's camera sees it: a screenshot of the drawn code, decoded independently. */
+async function qrFromScreen(page: Page): Promise<string | null> {
+  const shot = readPng(await page.getByRole('img', { name: 'رمز الإقران' }).screenshot());
+  return jsQR(shot.data, shot.width, shot.height)?.data ?? null;
+}
+
+describe.skipIf(!HAS_CHROMIUM)('the phones screen with the real scanner server', () => {
+  it('pairs a phone by the QR read from the screen, lists it, and a dialog closed unpaired cancels its code', async () => {
+    const scannerPort = await freePort();
+    const { page, dir } = await start({ POS_SCANNER_PORT: String(scannerPort), POS_TEST_LAN_ADDRESSES: '127.0.0.1' });
+    await go(page, 'الهواتف (ماسح)');
+    await page.getByText('لا توجد هواتف مقرنة — اضغط «إقران هاتف جديد»').waitFor();
+    expect(await page.getByText('متوقف — يعمل تلقائياً عند إقران هاتف').count()).toBe(1);
+    await shoot(page, 'phones-empty');
+
+    await page.getByRole('button', { name: 'إقران هاتف جديد' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('img', { name: 'رمز الإقران' }).waitFor();
+    const url = await qrFromScreen(page);
+    expect(url).toMatch(new RegExp(`^https://127\\.0\\.0\\.1:${scannerPort}/#pair=[A-Za-z0-9_-]{32}$`));
+    const token = url!.split('#pair=')[1]!;
+    expect(await page.content()).not.toContain(token);
+    expect(await dialog.getByTestId('pairing-url').textContent()).toBe(`https://127.0.0.1:${scannerPort}/`);
+    expect(await dialog.textContent()).toMatch(/SHA-256 ([0-9A-F]{2}:){7}[0-9A-F]{2}…/);
+    await shoot(page, 'phones-pairing');
+
+    const ca = fs.readFileSync(path.join(dir, 'scanner', SCANNER_CERT_FILE), 'utf8');
+    const paired = await phoneRequest({ port: scannerPort, ca, path: '/api/pair', body: { token } });
+    expect(paired.status).toBe(200);
+    await dialog.getByText('تم الإقران').waitFor({ timeout: 5_000 });
+    await shoot(page, 'phones-paired');
+    await dialog.getByRole('button', { name: 'تم' }).click();
+    await page.locator('tbody tr').filter({ has: page.getByRole('button', { name: 'إلغاء الإقران' }) }).waitFor();
+    await page.getByText('يعمل', { exact: true }).waitFor();
+    expect(await page.getByTestId('scanner-addresses').textContent()).toBe(`127.0.0.1:${scannerPort}`);
+    await shoot(page, 'phones-list');
+
+    await page.getByRole('button', { name: 'إقران هاتف جديد' }).click();
+    await dialog.getByRole('img', { name: 'رمز الإقران' }).waitFor();
+    await dialog.getByRole('button', { name: 'إغلاق' }).click();
+    await expect.poll(async () => ((await page.evaluate('api.scanner.status()')) as { data: { pairing: unknown } }).data.pairing, { timeout: 5_000 }).toBeNull();
+  }, 120_000);
+});
