@@ -55,6 +55,7 @@ export function SyncReviewCard() {
   const closer = (kind: ItemKind, id: number) => (
     <Group gap="xs" wrap="nowrap">
       <TextInput
+        w={220}
         size="xs"
         placeholder="ما الذي تم؟"
         aria-label="ما الذي تم؟"
@@ -79,7 +80,7 @@ export function SyncReviewCard() {
 
   const item = (key: string, title: string, detail: string, action: ReactNode) => (
     <Group key={key} justify="space-between" align="center" wrap="nowrap" gap="md" data-review-item={key}>
-      <Stack gap={2} style={{ minWidth: 0 }}>
+      <Stack gap={2} style={{ minWidth: 0, flex: 1 }}>
         <Text fw={700} fz="sm">
           {title}
         </Text>

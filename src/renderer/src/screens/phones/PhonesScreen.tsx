@@ -91,7 +91,7 @@ export function PhonesScreen() {
           {status !== null && status.addresses.length > 0 && (
             <Text fz="sm">
               {'عنوان الحاسبة: '}
-              <Text span dir="ltr" ff="monospace" data-testid="scanner-addresses">
+              <Text span dir="ltr" ff="monospace" style={{ whiteSpace: 'pre' }} data-testid="scanner-addresses">
                 {status.addresses.map((address) => `${address}:${status.port}`).join('  ·  ')}
               </Text>
             </Text>
