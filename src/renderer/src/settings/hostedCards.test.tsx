@@ -7,6 +7,8 @@ import { ok, refused, type Handlers } from '../test/fakeApi.js';
 import { owner } from '../test/fixtures.js';
 import { button, cleanup, click, field, text, type } from '../test/render.js';
 import { renderSignedIn } from '../test/signedIn.js';
+import { SettingsScreen } from '../screens/SettingsScreen.js';
+import { mainLink } from '../test/fixtures.js';
 import { BADGE, badgeOf, MONITORING_CONSENT_TEXT, MONITORING_POLL_MS, MonitoringCard, offeredActions } from './MonitoringCard.js';
 import { CHECK_UNLINKED, CHECK_UNREACHABLE, LINK_NOT_AVAILABLE, PlatformLinkCard } from './PlatformLinkCard.js';
 import { NOTE_REQUIRED, NOTHING_TO_REVIEW, SyncReviewCard } from './SyncReviewCard.js';
@@ -341,5 +343,24 @@ describe('monitoring card', () => {
     expect(text()).not.toContain('بانتظار أول إرسال مؤكد');
     await click(button('إيقاف المراقبة'));
     expect(text()).toContain('لن تُرسل مجاميع هذا المحل بعد الآن');
+  });
+
+  it('a link made on the card above makes it ask at once, not 5 s later', async () => {
+    fakeTimers();
+    const fake = await renderSignedIn(owner, <SettingsScreen />, {
+      'terminals.linkStatus': () => ok(mainLink),
+      'printing.printers': () => ok([]),
+      'platform.status': () => ok(link()),
+      'platform.link': () => ok(LINKED),
+      'monitoring.status': () => ok(monitoring({ state: 'not-linked' })),
+      'terminals.overview': () => ok(overview()),
+      'sync.quarantine': () => ok([]),
+      'sync.conflicts': () => ok([]),
+    });
+    expect(fake.count('monitoring.status')).toBe(1);
+    await type(field('رمز الربط'), 'ABCD2345');
+    await click(button('ربط الحاسبة'));
+    expect(fake.count('monitoring.status')).toBe(2);
+    expect(fake.count('settings.update')).toBe(0);
   });
 });
