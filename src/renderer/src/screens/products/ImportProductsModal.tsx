@@ -147,8 +147,8 @@ export function ImportProductsModal({ onClose, onDone }: { onClose: () => void; 
                   {preview.rows.map((row) => (
                     <Table.Tr key={row.line}>
                       <Table.Td style={{ fontVariantNumeric: 'tabular-nums' }}>{row.line}</Table.Td>
-                      <Table.Td>
-                        <Badge size="sm" color={ACTION[row.action].color} variant="light">
+                      <Table.Td style={{ whiteSpace: 'nowrap' }}>
+                        <Badge size="sm" color={ACTION[row.action].color} variant="light" styles={{ root: { overflow: 'visible' }, label: { overflow: 'visible' } }}>
                           {ACTION[row.action].label}
                         </Badge>
                       </Table.Td>

@@ -1,5 +1,5 @@
 import { Button, Group, Modal, SimpleGrid, Stack, Switch, TagsInput, TextInput } from '@mantine/core';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ScanAnswer } from '../../../../shared/api.js';
 import type { CategoryRecord } from '../../../../shared/categories.js';
 import type { ProductRecord } from '../../../../shared/sales.js';
@@ -53,6 +53,7 @@ export function ProductFormModal({ product, barcode, categories, onClose, onSave
   const [saving, setSaving] = useState(false);
   const [typedCode, setTypedCode] = useState('');
   const inFlight = useRef(false);
+  const alertAt = useRef<HTMLDivElement>(null);
   // Phone scans are answered against the list of that moment, not of the last drawing.
   const barcodesNow = useRef(form.barcodes);
   barcodesNow.current = form.barcodes;
@@ -116,6 +117,11 @@ export function ProductFormModal({ product, barcode, categories, onClose, onSave
     return { ok: true, message: `أُضيف الباركود ${code} — أكمل البيانات واحفظ على الحاسبة` };
   });
 
+  useEffect(() => {
+    // The dialog may be scrolled down to its buttons when the main PC's refusal comes.
+    if (topError !== '') alertAt.current?.scrollIntoView({ block: 'nearest' });
+  }, [topError]);
+
   const barcodeKey = (event: KeyboardEvent<HTMLInputElement>) => {
     // Enter on an empty field adds nothing and does not send the form.
     if (event.key === 'Enter' && typedCode.trim() === '') event.preventDefault();
@@ -134,7 +140,11 @@ export function ProductFormModal({ product, barcode, categories, onClose, onSave
         }}
       >
         <Stack gap="md">
-          {topError !== '' && <MessageBand>{topError}</MessageBand>}
+          {topError !== '' && (
+            <div ref={alertAt}>
+              <MessageBand>{topError}</MessageBand>
+            </div>
+          )}
           <TextInput
             label="اسم المنتج"
             withAsterisk
@@ -198,8 +208,6 @@ export function ProductFormModal({ product, barcode, categories, onClose, onSave
               onSearchChange={setTypedCode}
               onKeyDown={barcodeKey}
               error={errors.barcodes}
-              dir="ltr"
-              styles={{ label: { direction: 'rtl', width: '100%' }, description: { direction: 'rtl' }, error: { direction: 'rtl' } }}
             />
             <Group>
               <Button size="xs" variant="light" leftSection={<BarcodeIcon size={16} />} onClick={() => void generate()}>

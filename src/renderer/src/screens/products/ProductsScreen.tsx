@@ -206,8 +206,8 @@ export function ProductsScreen() {
                         {product.name}
                       </Text>
                       {first !== undefined && (
-                        <Text fz="xs" c="dimmed" dir="ltr" ta="right" style={{ fontVariantNumeric: 'tabular-nums' }}>
-                          {others.length > 0 ? `${first} +${others.length}` : first}
+                        <Text fz="xs" c="dimmed" style={{ fontVariantNumeric: 'tabular-nums' }}>
+                          <span dir="ltr">{others.length > 0 ? `${first} +${others.length}` : first}</span>
                         </Text>
                       )}
                     </Table.Td>
