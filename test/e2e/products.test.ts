@@ -53,6 +53,23 @@ async function chooseInShellDialog(name: string): Promise<void> {
 
 const dialog = (title: string) => page.getByRole('dialog', { name: title });
 
+const shots = process.env.SCREENSHOTS;
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 680 },
+] as const;
+
+/** With SCREENSHOTS naming a folder: the window at its first and smallest size. */
+async function shoot(name: string): Promise<void> {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.evaluate('document.fonts.ready');
+    await page.screenshot({ path: path.join(shots, `window-products-${name}-${size.width}.png`) });
+  }
+}
+
 afterAll(async () => {
   await app?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -143,6 +160,7 @@ describe.skipIf(!HAS_CHROMIUM)('the products page in the program window', () => 
     await form.getByRole('alert').getByText('لا يمكن تغيير الوحدة إلى «قطعة» لأن الرصيد الحالي فيه كسور').waitFor();
     expect(await form.getByLabel('سعر البيع').inputValue()).toBe('٩٬٠٠٠');
     expect(await form.getByLabel('الوحدة', { exact: true }).first().inputValue()).toBe('قطعة');
+    await shoot('form-refused');
     await form.getByLabel('الوحدة', { exact: true }).first().click();
     await page.getByRole('option', { name: 'كيلو' }).click();
     const generate = form.getByRole('button', { name: 'توليد باركود داخلي (للمنتجات بدون باركود)' });
@@ -165,7 +183,7 @@ describe.skipIf(!HAS_CHROMIUM)('the products page in the program window', () => 
     await page.getByRole('switch', { name: 'عرض المنتجات الموقوفة' }).check();
     const row = page.getByRole('button', { name: 'فتح جبن أبيض' });
     await row.waitFor();
-    expect(await row.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.55');
+    expect(await row.getAttribute('style')).toContain('opacity: 0.55');
     expect(await row.textContent()).toContain('موقوف');
     await page.getByRole('switch', { name: 'عرض المنتجات الموقوفة' }).uncheck();
   }, 90_000);
@@ -183,16 +201,15 @@ describe.skipIf(!HAS_CHROMIUM)('the products page in the program window', () => 
     await name.fill('');
     await name.press('Tab');
     await box.getByRole('alert').getByText('البيانات غير صحيحة: الاسم').waitFor();
-    await page.waitForFunction(`document.querySelector('input[aria-label="اسم الفئة"]').value === 'أدوات'`);
+    await expect.poll(() => name.inputValue()).toBe('أدوات');
     const updates = audits('category.update');
     await name.fill('  أدوات  ');
     await name.press('Enter');
-    await page.waitForTimeout(300);
-    expect(audits('category.update')).toBe(updates);
 
     // The switch shows the stored state: it follows the list the change reloads.
     await box.getByRole('switch', { name: 'مفعّلة' }).click();
-    await page.waitForFunction(`document.querySelector('[role="dialog"] input[role="switch"]').checked === false`);
+    await expect.poll(() => box.getByRole('switch', { name: 'مفعّلة' }).isChecked()).toBe(false);
+    // One write: the switch's; the padded name sent nothing.
     expect(audits('category.update')).toBe(updates + 1);
     await page.keyboard.press('Escape');
     await box.waitFor({ state: 'detached' });
@@ -229,9 +246,11 @@ describe.skipIf(!HAS_CHROMIUM)('the products page in the program window', () => 
       ['2', 'جديد'],
     ]);
     await box.getByRole('button', { name: 'استيراد 2 منتج' }).waitFor();
+    await shoot('import-preview');
     await box.getByRole('checkbox').uncheck();
     await box.getByRole('button', { name: 'استيراد 1 منتج' }).click();
     await box.getByText('أُضيف 1 منتج، وتحدّث سعر 0، وتُرك 2، و1 سطر فيه خطأ لم يُستورد — فئات جديدة: 1.').waitFor();
+    await shoot('import-result');
     expect(count('SELECT count(*) AS n FROM products')).toBe(products + 1);
     expect(count('SELECT count(*) AS n FROM categories')).toBe(categories + 1);
     expect(count("SELECT sale_price_iqd AS n FROM products WHERE name = 'حليب طازج'")).toBe(1500);
@@ -253,6 +272,7 @@ describe.skipIf(!HAS_CHROMIUM)('the products page in the program window', () => 
     await chooseInShellDialog('many.csv');
     await box.getByText('يظهر أول 500 سطر (الأخطاء أولاً). الاستيراد يشمل كل الأسطر الصحيحة.').waitFor();
     expect(await rows.count()).toBe(500);
+    await shoot('import-many');
     await box.getByRole('button', { name: 'استيراد 501 منتج' }).click();
     await box.getByText('أُضيف 501 منتج، وتحدّث سعر 0، وتُرك 0.').waitFor();
     expect(count('SELECT count(*) AS n FROM products')).toBe(products + 502);

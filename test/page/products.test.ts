@@ -137,7 +137,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(await cheese.textContent()).toContain('كمية منخفضة');
     expect(await page.page.getByRole('button', { name: 'فتح حليب كامل الدسم 1 لتر' }).textContent()).toContain('6223000000017 +2');
     const oil = page.page.getByRole('button', { name: 'فتح زيت زهرة الشمس 1.8 لتر' });
-    expect(await oil.evaluate((row) => getComputedStyle(row).opacity)).toBe('0.55');
+    expect(await oil.getAttribute('style')).toContain('opacity: 0.55');
     expect(await oil.textContent()).toContain('موقوف');
     await shoot(page, 'list');
 
