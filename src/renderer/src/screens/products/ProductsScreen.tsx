@@ -1,22 +1,25 @@
-import { Badge, Button, Group, Paper, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
+import { Button, Group, Paper, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
-import { useCallback, useEffect, useMemo, useRef, useState, type HTMLAttributes, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type HTMLAttributes, type KeyboardEvent } from 'react';
+import type { DigitSystem } from '../../../../shared/arabic.js';
 import type { ScanAnswer } from '../../../../shared/api.js';
 import { BARCODE_PATTERN, normalizeBarcode } from '../../../../shared/barcode.js';
+import { formatIqdNumber, IQD_LABEL } from '../../../../shared/money.js';
 import { isLowStock, type ProductRecord } from '../../../../shared/sales.js';
 import '../../api.js';
-import { Money } from '../../components/Money.js';
-import { NumTd, NumTh } from '../../components/NumCells.js';
+import { NumTh } from '../../components/NumCells.js';
 import { SearchSelect } from '../../components/SearchSelect.js';
 import { PlusIcon, ProductsIcon, SearchIcon } from '../../icons.js';
 import { PageHeader } from '../../layout/PageHeader.js';
 import { usePhoneScanHandler } from '../../scanner/PhoneScanProvider.js';
-import { useFormatQty } from '../../settings/SettingsProvider.js';
+import { formatQtyWithUnit } from '../../settings/format.js';
+import { useDigits } from '../../settings/SettingsProvider.js';
 import { useLocaleFormat } from '../../settings/localeFormat.js';
-import { TONE, toneText } from '../../theme.js';
+import { TONE } from '../../theme.js';
 import { CategoriesModal, useCategories } from './categories.js';
 import { ImportProductsModal } from './ImportProductsModal.js';
 import { ProductFormModal } from './ProductFormModal.js';
+import './products.css';
 
 export const SEARCH_SETTLE_MS = 200;
 /** The main PC's default list limit: the page asks for no more. */
@@ -54,8 +57,63 @@ function formKey(request: FormRequest): string {
   return request.product === null ? `new:${request.barcode ?? ''}` : `edit:${request.product.id}`;
 }
 
+const ProductRow = memo(function ProductRow({
+  product,
+  digits,
+  onOpen,
+}: {
+  product: ProductRecord;
+  digits: DigitSystem;
+  onOpen: (product: ProductRecord) => void;
+}) {
+  const low = isLowStock(product);
+  const [first, ...others] = product.barcodes;
+  return (
+    <tr
+      className="products-row"
+      {...rowOpener(product.name, () => onOpen(product))}
+      style={product.isActive ? undefined : { opacity: 0.55 }}
+    >
+      <td>
+        <div className="products-name">{product.name}</div>
+        {first !== undefined && (
+          <div className="products-code">
+            <span dir="ltr">{others.length > 0 ? `${first} +${others.length}` : first}</span>
+          </div>
+        )}
+      </td>
+      <td>{product.categoryName ?? <span className="products-dim">—</span>}</td>
+      <td className="products-num">
+        {formatIqdNumber(product.salePriceIqd, digits)}
+        <span className="products-iqd">{IQD_LABEL}</span>
+      </td>
+      <td className="products-num">
+        {product.trackStock ? (
+          <span className={low ? 'products-low' : undefined}>{formatQtyWithUnit(product.stockMilli, product.unit, digits)}</span>
+        ) : (
+          <span className="products-dim">لا يتابع</span>
+        )}
+      </td>
+      <td>
+        <div className="products-badges">
+          {low && (
+            <span className="products-badge" data-tone={TONE.warning}>
+              كمية منخفضة
+            </span>
+          )}
+          {!product.isActive && (
+            <span className="products-badge" data-tone={TONE.neutral}>
+              موقوف
+            </span>
+          )}
+        </div>
+      </td>
+    </tr>
+  );
+});
+
 export function ProductsScreen() {
-  const formatQty = useFormatQty();
+  const digits = useDigits();
   const format = useLocaleFormat();
   const [search, setSearch] = useState('');
   const [settledSearch] = useDebouncedValue(search, SEARCH_SETTLE_MS);
@@ -121,6 +179,12 @@ export function ProductsScreen() {
     [categories],
   );
   const filtered = settledSearch !== '' || categoryId !== null || showStopped;
+  const openProduct = useCallback((product: ProductRecord) => setRequest({ product }), []);
+  // Drawn again only for a new list or digit style, not at every key typed in the search box.
+  const rows = useMemo(
+    () => (products ?? []).map((product) => <ProductRow key={product.id} product={product} digits={digits} onOpen={openProduct} />),
+    [products, digits, openProduct],
+  );
 
   return (
     <div>
@@ -181,75 +245,18 @@ export function ProductsScreen() {
             </Stack>
           </Paper>
         ) : (
-          <Table withTableBorder highlightOnHover verticalSpacing="sm" bg="white">
+          // Fixed column widths: the browser lays out 500 rows without measuring every cell first.
+          <Table withTableBorder verticalSpacing="sm" bg="white" layout="fixed">
             <Table.Thead>
               <Table.Tr>
-                <Table.Th>المنتج</Table.Th>
-                <Table.Th>الفئة</Table.Th>
-                <NumTh>سعر البيع</NumTh>
-                <NumTh>الرصيد</NumTh>
-                <Table.Th aria-label="الحالة" />
+                <Table.Th w="36%">المنتج</Table.Th>
+                <Table.Th w="18%">الفئة</Table.Th>
+                <NumTh w="14%">سعر البيع</NumTh>
+                <NumTh w="14%">الرصيد</NumTh>
+                <Table.Th w="18%" aria-label="الحالة" />
               </Table.Tr>
             </Table.Thead>
-            <Table.Tbody>
-              {(products ?? []).map((product) => {
-                const low = isLowStock(product);
-                const [first, ...others] = product.barcodes;
-                return (
-                  <Table.Tr
-                    key={product.id}
-                    {...rowOpener(product.name, () => setRequest({ product }))}
-                    style={{ cursor: 'pointer', ...(product.isActive ? {} : { opacity: 0.55 }) }}
-                  >
-                    <Table.Td>
-                      <Text fw={500} inherit>
-                        {product.name}
-                      </Text>
-                      {first !== undefined && (
-                        <Text fz="xs" c="dimmed" style={{ fontVariantNumeric: 'tabular-nums' }}>
-                          <span dir="ltr">{others.length > 0 ? `${first} +${others.length}` : first}</span>
-                        </Text>
-                      )}
-                    </Table.Td>
-                    <Table.Td>
-                      {product.categoryName ?? (
-                        <Text span c="dimmed">
-                          —
-                        </Text>
-                      )}
-                    </Table.Td>
-                    <NumTd>
-                      <Money amount={product.salePriceIqd} />
-                    </NumTd>
-                    <NumTd>
-                      {product.trackStock ? (
-                        <Text span inherit fw={low ? 700 : undefined} c={low ? toneText(TONE.warning) : undefined}>
-                          {formatQty(product.stockMilli, product.unit)}
-                        </Text>
-                      ) : (
-                        <Text span inherit c="dimmed">
-                          لا يتابع
-                        </Text>
-                      )}
-                    </NumTd>
-                    <Table.Td>
-                      <Group gap={6} justify="flex-end" wrap="nowrap">
-                        {low && (
-                          <Badge size="sm" color={TONE.warning} variant="light">
-                            كمية منخفضة
-                          </Badge>
-                        )}
-                        {!product.isActive && (
-                          <Badge size="sm" color={TONE.neutral} variant="light">
-                            موقوف
-                          </Badge>
-                        )}
-                      </Group>
-                    </Table.Td>
-                  </Table.Tr>
-                );
-              })}
-            </Table.Tbody>
+            <Table.Tbody>{rows}</Table.Tbody>
           </Table>
         )}
         {products !== null && products.length > 0 && (
