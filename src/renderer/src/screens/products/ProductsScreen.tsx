@@ -165,6 +165,11 @@ export function ProductsScreen() {
     return { ok: true, message: `باركود جديد ${code} — أكمل اسم المنتج وسعره على الحاسبة` };
   });
 
+  useEffect(() => {
+    // A category stopped in the dialog leaves the filter's choices; the filter does not stay on it unseen.
+    if (categoryId !== null && !categories.some((category) => category.id === categoryId && category.isActive)) setCategoryId(null);
+  }, [categories, categoryId]);
+
   const changed = () => {
     reloadCategories();
     load();

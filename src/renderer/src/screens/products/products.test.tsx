@@ -261,3 +261,25 @@ describe('the import dialog', () => {
     expect(resultText({ created: 3, updated: 2, skipped: 0, failed: 0, categoriesCreated: 0 })).toBe('أُضيف 3 منتج، وتحدّث سعر 2، وتُرك 0.');
   });
 });
+
+describe('the category filter', () => {
+  it('lets go of a category stopped in the dialog, so the list is not narrowed by a choice no longer shown', async () => {
+    let drinks: CategoryRecord = { id: 3, name: 'مشروبات', isActive: true };
+    const { fake } = await open({
+      'categories.list': () => ok([drinks]),
+      'categories.update': (_id: number, changes: { isActive: boolean }) => {
+        drinks = { ...drinks, ...changes };
+        return ok(drinks);
+      },
+    });
+    const filter = document.querySelector('input[aria-label="الفئة"]') as HTMLInputElement;
+    await type(filter, 'مشروبات');
+    await press(filter, 'Enter');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(fake.argsOf('products.list').at(-1)).toEqual([{ includeInactive: false, categoryId: 3 }]);
+    await click(button('الفئات'));
+    await click(document.querySelector('[role="dialog"] input[type="checkbox"]') as HTMLInputElement);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(fake.argsOf('products.list').at(-1)).toEqual([{ includeInactive: false }]);
+  });
+});
