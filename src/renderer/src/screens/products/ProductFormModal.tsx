@@ -1,6 +1,6 @@
 import { Button, Group, Modal, SimpleGrid, Stack, Switch, TagsInput, TextInput } from '@mantine/core';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { ScanAnswer } from '../../../../shared/api.js';
+import type { Result, ScanAnswer } from '../../../../shared/api.js';
 import type { CategoryRecord } from '../../../../shared/categories.js';
 import type { ProductRecord } from '../../../../shared/sales.js';
 import type { UnitId } from '../../../../shared/units.js';
@@ -70,7 +70,8 @@ export function ProductFormModal({ product, barcode, categories, onClose, onSave
     set('barcodes', codes);
   };
 
-  const busy = async <T,>(send: () => Promise<{ ok: true; data: T } | { ok: false; error: { message: string } }>) => {
+  /** One write at a time: the saving flag holds the save and the stop buttons until the answer comes. */
+  const busy = async (send: () => Promise<Result<ProductRecord>>) => {
     if (inFlight.current) return;
     inFlight.current = true;
     setSaving(true);
@@ -78,7 +79,7 @@ export function ProductFormModal({ product, barcode, categories, onClose, onSave
     const result = await send();
     inFlight.current = false;
     setSaving(false);
-    if (result.ok) onSaved(result.data as ProductRecord);
+    if (result.ok) onSaved(result.data);
     else setTopError(result.error.message);
   };
 
