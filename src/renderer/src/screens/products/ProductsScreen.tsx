@@ -250,15 +250,14 @@ export function ProductsScreen() {
             </Stack>
           </Paper>
         ) : (
-          // Fixed column widths: the browser lays out 500 rows without measuring every cell first.
-          <Table withTableBorder verticalSpacing="sm" bg="white" layout="fixed">
+          <Table className="products-table" withTableBorder verticalSpacing="sm" bg="white">
             <Table.Thead>
               <Table.Tr>
-                <Table.Th w="36%">المنتج</Table.Th>
-                <Table.Th w="18%">الفئة</Table.Th>
-                <NumTh w="14%">سعر البيع</NumTh>
-                <NumTh w="14%">الرصيد</NumTh>
-                <Table.Th w="18%" aria-label="الحالة" />
+                <Table.Th>المنتج</Table.Th>
+                <Table.Th>الفئة</Table.Th>
+                <NumTh>سعر البيع</NumTh>
+                <NumTh>الرصيد</NumTh>
+                <Table.Th aria-label="الحالة" />
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>{rows}</Table.Tbody>
