@@ -140,6 +140,27 @@ describe('the product form', () => {
     expect(fake.argsOf('products.create')[1]).toEqual([expect.objectContaining({ name: 'لبن', costPriceIqd: 62_810_001 })]);
   });
 
+  it('a stopped product is restarted from its form: a refusal shows at the top, a success closes and reloads', async () => {
+    let refuse = true;
+    const { fake } = await open({
+      'products.list': () => ok([stopped, rice]),
+      'products.setActive': () => (refuse ? refused('ليس لديك صلاحية لهذه العملية', 'FORBIDDEN') : ok({ ...stopped, isActive: true })),
+    });
+    await type(searchBox(), '6281000');
+    await press(searchBox(), 'Enter');
+    await type(field('اسم المنتج'), 'شاي أحمد ناعم');
+    await click(button('إعادة تفعيل المنتج'));
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe('ليس لديك صلاحية لهذه العملية');
+    expect((field('اسم المنتج') as HTMLInputElement).value).toBe('شاي أحمد ناعم');
+    refuse = false;
+    const lists = fake.count('products.list');
+    await click(button('إعادة تفعيل المنتج'));
+    expect(fake.argsOf('products.setActive')).toEqual([[1, true], [1, true]]);
+    expect(fake.count('products.update')).toBe(0);
+    expect(dialogTitle()).toBeNull();
+    expect(fake.count('products.list')).toBe(lists + 1);
+  });
+
   it('Enter on an empty barcode field neither adds nor saves; a typed code is added by Enter', async () => {
     const { fake } = await open({ 'products.create': () => ok(rice) });
     await click(button('منتج جديد'));
