@@ -1,10 +1,14 @@
 import { Badge, Button, Checkbox, Group, Modal, ScrollArea, Stack, Table, Text } from '@mantine/core';
-import { useRef, useState } from 'react';
-import { IMPORT_FIELDS, type ImportAction, type ImportField, type ImportPreview, type ImportResult } from '../../../../shared/importFields.js';
+import { memo, useMemo, useRef, useState } from 'react';
+import type { DigitSystem } from '../../../../shared/arabic.js';
+import { formatIqd } from '../../../../shared/money.js';
+import { IMPORT_FIELDS, type ImportAction, type ImportField, type ImportPreview, type ImportResult, type ImportRow } from '../../../../shared/importFields.js';
 import '../../api.js';
 import { MessageBand } from '../../components/MessageBand.js';
-import { useFormatIqd, useFormatQty } from '../../settings/SettingsProvider.js';
-import { TONE, toneText, type Tone } from '../../theme.js';
+import { formatQtyWithUnit } from '../../settings/format.js';
+import { useDigits } from '../../settings/SettingsProvider.js';
+import { TONE, type Tone } from '../../theme.js';
+import './products.css';
 
 export const IMPORT_FIELD_LABELS: Readonly<Record<ImportField, string>> = Object.freeze({
   name: 'اسم المنتج',
@@ -44,9 +48,27 @@ export function columnsText(columns: ImportPreview['columns']): string {
   }).join('، ');
 }
 
+const ImportRowLine = memo(function ImportRowLine({ row, digits }: { row: ImportRow; digits: DigitSystem }) {
+  const action = ACTION[row.action];
+  return (
+    <tr className="products-row products-import-row">
+      <td className="products-num-start">{row.line}</td>
+      <td>
+        <span className="products-badge" data-tone={action.color}>
+          {action.label}
+        </span>
+      </td>
+      <td>{row.name === '' ? '—' : row.name}</td>
+      <td>{row.barcode !== null && <span dir="ltr">{row.barcode}</span>}</td>
+      <td className="products-nowrap">{row.salePriceIqd !== null && formatIqd(row.salePriceIqd, digits)}</td>
+      <td className="products-nowrap">{row.stockMilli !== null && formatQtyWithUnit(row.stockMilli, row.unit, digits)}</td>
+      <td className={row.action === 'error' ? 'products-problem' : 'products-dim'}>{row.problems.join('، ')}</td>
+    </tr>
+  );
+});
+
 export function ImportProductsModal({ onClose, onDone }: { onClose: () => void; onDone: () => void }) {
-  const formatIqd = useFormatIqd();
-  const formatQty = useFormatQty();
+  const digits = useDigits();
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   const [updateExisting, setUpdateExisting] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -73,6 +95,12 @@ export function ImportProductsModal({ onClose, onDone }: { onClose: () => void; 
     if (!answer.ok) setError(answer.error.message);
     else if (answer.data.path !== null) setTemplatePath(answer.data.path);
   };
+
+  // Up to 500 lines: drawn once for each preview, not again when the tick box changes.
+  const rowLines = useMemo(
+    () => preview?.rows.map((row) => <ImportRowLine key={row.line} row={row} digits={digits} />) ?? [],
+    [preview, digits],
+  );
 
   const toWrite = preview === null ? 0 : preview.counts.create + (updateExisting ? preview.counts.update : 0);
 
@@ -131,7 +159,7 @@ export function ImportProductsModal({ onClose, onDone }: { onClose: () => void; 
             </Group>
             <Text fz="sm">الأعمدة المقروءة: {columnsText(preview.columns)}</Text>
             <ScrollArea.Autosize mah={320} type="auto" offsetScrollbars>
-              <Table stickyHeader striped verticalSpacing={6} fz="sm">
+              <Table className="products-table" data-list="import" stickyHeader verticalSpacing={6} fz="sm">
                 <Table.Thead>
                   <Table.Tr>
                     <Table.Th>السطر</Table.Th>
@@ -143,27 +171,7 @@ export function ImportProductsModal({ onClose, onDone }: { onClose: () => void; 
                     <Table.Th>ملاحظة</Table.Th>
                   </Table.Tr>
                 </Table.Thead>
-                <Table.Tbody>
-                  {preview.rows.map((row) => (
-                    <Table.Tr key={row.line}>
-                      <Table.Td style={{ fontVariantNumeric: 'tabular-nums' }}>{row.line}</Table.Td>
-                      <Table.Td style={{ whiteSpace: 'nowrap' }}>
-                        <Badge size="sm" color={ACTION[row.action].color} variant="light" styles={{ root: { overflow: 'visible' }, label: { overflow: 'visible' } }}>
-                          {ACTION[row.action].label}
-                        </Badge>
-                      </Table.Td>
-                      <Table.Td>{row.name === '' ? '—' : row.name}</Table.Td>
-                      <Table.Td>{row.barcode !== null && <span dir="ltr">{row.barcode}</span>}</Table.Td>
-                      <Table.Td style={{ whiteSpace: 'nowrap' }}>{row.salePriceIqd !== null && formatIqd(row.salePriceIqd)}</Table.Td>
-                      <Table.Td style={{ whiteSpace: 'nowrap' }}>{row.stockMilli !== null && formatQty(row.stockMilli, row.unit)}</Table.Td>
-                      <Table.Td>
-                        <Text fz="sm" c={row.action === 'error' ? toneText(TONE.danger) : 'dimmed'}>
-                          {row.problems.join('، ')}
-                        </Text>
-                      </Table.Td>
-                    </Table.Tr>
-                  ))}
-                </Table.Tbody>
+                <Table.Tbody>{rowLines}</Table.Tbody>
               </Table>
             </ScrollArea.Autosize>
             {preview.total > preview.rows.length && (

@@ -250,7 +250,7 @@ export function ProductsScreen() {
             </Stack>
           </Paper>
         ) : (
-          <Table className="products-table" withTableBorder verticalSpacing="sm" bg="white">
+          <Table className="products-table" data-list="catalogue" withTableBorder verticalSpacing="sm" bg="white">
             <Table.Thead>
               <Table.Tr>
                 <Table.Th>المنتج</Table.Th>
