@@ -304,3 +304,24 @@ describe('the category filter', () => {
     expect(fake.argsOf('products.list').at(-1)).toEqual([{ includeInactive: false }]);
   });
 });
+
+describe('the list', () => {
+  it('drops an older search\'s answer that comes after a newer one\'s', async () => {
+    const pending: ((answer: unknown) => void)[] = [];
+    await open({
+      'products.list': ((query: { search?: string }) =>
+        query.search === undefined ? ok([rice, sugar]) : new Promise((resolve) => pending.push(resolve))) as never,
+    });
+    const settleSearch = () => act(async () => new Promise((resolve) => setTimeout(resolve, 250)));
+    await type(searchBox(), 'شاي');
+    await settleSearch();
+    await type(searchBox(), 'رز');
+    await settleSearch();
+    expect(pending).toHaveLength(2);
+    await act(async () => pending[1]?.(ok([rice])));
+    await act(async () => pending[0]?.(ok([stopped])));
+    await settle();
+    const names = Array.from(document.querySelectorAll('tbody tr')).map((row) => row.getAttribute('aria-label'));
+    expect(names).toEqual(['فتح رز عنبر']);
+  });
+});
