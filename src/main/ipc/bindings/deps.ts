@@ -4,6 +4,7 @@ import type { Logger } from '../../logger.js';
 import type { PaymentProviders } from '../../payments/providers.js';
 import type { Clipboard, Dialogs, Printing, UserFolders } from '../../platform/index.js';
 import type { BackupScheduler } from '../../db/backupScheduler.js';
+import type { PlatformLink } from '../../updates/platformLink.js';
 
 /** The application's identity as the page sees it. */
 export interface AppInfo {
@@ -27,6 +28,8 @@ export interface MainBindingDeps {
   scheduler: Pick<BackupScheduler, 'exclusive' | 'backupNow'>;
   /** The owner's restore with its restart: from a backup of the folder, or from a file the owner picks. */
   ownerRestore: OwnerRestore;
+  /** This PC's link to the owner's online account. */
+  platformLink: PlatformLink;
 }
 
 export interface OwnerRestore {

@@ -1,9 +1,12 @@
 import type { ComponentType } from 'react';
+import { BackupsScreen } from '../screens/backups/BackupsScreen.js';
 import { CashScreen } from '../screens/cash/CashScreen.js';
 import { CustomersScreen } from '../screens/customers/CustomersScreen.js';
 import { HomeScreen } from '../screens/HomeScreen.js';
 import { ProductsScreen } from '../screens/products/ProductsScreen.js';
+import { SettingsScreen } from '../screens/SettingsScreen.js';
 import { CashierScreen } from '../screens/till/CashierScreen.js';
+import { UsersScreen } from '../screens/users/UsersScreen.js';
 import { ComingSoon } from './ComingSoon.js';
 import { PageHeader } from './PageHeader.js';
 import { pageById, type PageKey } from './pages.js';
@@ -14,6 +17,9 @@ const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> 
   cashier: CashierScreen,
   customers: CustomersScreen,
   cash: CashScreen,
+  users: UsersScreen,
+  backups: BackupsScreen,
+  settings: SettingsScreen,
   products: ProductsScreen,
 };
 
