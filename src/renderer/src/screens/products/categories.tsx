@@ -128,7 +128,7 @@ export function CategoriesModal({
               لتغيير الاسم: عدّله واضغط Enter. الفئة الموقوفة تختفي من القوائم ولا تُحذف.
             </Text>
             {categories.map((category) => (
-              // A new key after a rename or a stop: the row starts again from the stored record.
+              // A new key after a rename: the row starts again from the stored name.
               <CategoryRow key={`${category.id}:${category.name}`} category={category} onError={setError} onChanged={onChanged} />
             ))}
           </Stack>
