@@ -70,9 +70,9 @@ async function shoot(name: string): Promise<void> {
   }
 }
 
+// The harness stops the program and removes its folder, HOME included, when the file ends.
 afterAll(async () => {
   await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe.skipIf(!HAS_CHROMIUM)('the products page in the program window', () => {

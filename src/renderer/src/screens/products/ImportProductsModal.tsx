@@ -4,6 +4,7 @@ import type { DigitSystem } from '../../../../shared/arabic.js';
 import { formatIqd } from '../../../../shared/money.js';
 import { IMPORT_FIELDS, type ImportAction, type ImportField, type ImportPreview, type ImportResult, type ImportRow } from '../../../../shared/importFields.js';
 import '../../api.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { MessageBand } from '../../components/MessageBand.js';
 import { formatQtyWithUnit } from '../../settings/format.js';
 import { useDigits } from '../../settings/SettingsProvider.js';
@@ -184,14 +185,14 @@ export function ImportProductsModal({ onClose, onDone }: { onClose: () => void; 
               checked={updateExisting}
               onChange={(event) => setUpdateExisting(event.currentTarget.checked)}
             />
-            <Group gap="sm">
+            <DialogActions>
               <Button loading={busy} disabled={toWrite === 0} onClick={() => void apply()}>
                 {`استيراد ${toWrite} منتج`}
               </Button>
               <Button variant="default" onClick={() => setPreview(null)}>
                 اختيار ملف آخر
               </Button>
-            </Group>
+            </DialogActions>
           </Stack>
         )}
       </Stack>

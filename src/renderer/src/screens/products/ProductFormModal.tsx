@@ -5,6 +5,7 @@ import type { CategoryRecord } from '../../../../shared/categories.js';
 import type { ProductRecord } from '../../../../shared/sales.js';
 import type { UnitId } from '../../../../shared/units.js';
 import '../../api.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { MessageBand } from '../../components/MessageBand.js';
 import { MoneyInput } from '../../components/MoneyInput.js';
 import { SearchSelect } from '../../components/SearchSelect.js';
@@ -265,7 +266,7 @@ export function ProductFormModal({ product, barcode, categories, onClose, onSave
               )}
             </SimpleGrid>
           )}
-          <Group justify="space-between" gap="sm">
+          <DialogActions justify="space-between">
             <Group gap="sm">
               <Button type="submit" loading={saving}>
                 {product === null ? 'إضافة المنتج' : 'حفظ التعديلات'}
@@ -284,7 +285,7 @@ export function ProductFormModal({ product, barcode, categories, onClose, onSave
                 {product.isActive ? 'إيقاف المنتج' : 'إعادة تفعيل المنتج'}
               </Button>
             )}
-          </Group>
+          </DialogActions>
         </Stack>
       </form>
     </Modal>
