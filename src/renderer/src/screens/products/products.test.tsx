@@ -146,8 +146,7 @@ describe('the product form', () => {
       'products.list': () => ok([stopped, rice]),
       'products.setActive': () => (refuse ? refused('ليس لديك صلاحية لهذه العملية', 'FORBIDDEN') : ok({ ...stopped, isActive: true })),
     });
-    await type(searchBox(), '6281000');
-    await press(searchBox(), 'Enter');
+    await click(document.querySelector('tr[aria-label="فتح شاي أحمد"]') as HTMLElement);
     await type(field('اسم المنتج'), 'شاي أحمد ناعم');
     await click(button('إعادة تفعيل المنتج'));
     expect(document.querySelector('[role="alert"]')?.textContent).toBe('ليس لديك صلاحية لهذه العملية');
