@@ -14,6 +14,7 @@ import type { CategoryRecord } from './categories.js';
 import type { ImportPreview, ImportResult } from './importFields.js';
 import type { UnitId } from './units.js';
 import type { AppSettings } from './settings.js';
+import type { NetworkProfile, ScannerStatus } from './scanner.js';
 import type { TerminalLinkStatus } from './terminalStatus.js';
 import type { RoleId } from './roles.js';
 import type { AuthStatus, UserRecord } from './users.js';
@@ -272,6 +273,11 @@ export interface Api {
     restoreFromFile(): Call<{ done: boolean }>;
   };
   scanner: {
+    status(): Call<ScannerStatus>;
+    pair(): Call<ScannerStatus>;
+    cancelPairing(): Call<ScannerStatus>;
+    revoke(deviceId: number): Call<ScannerStatus>;
+    networkProfile(): Call<NetworkProfile>;
     onScan(listener: (scan: PhoneScan) => void): () => void;
     ack(requestId: string, result: ScanAnswer): Call<null>;
   };
