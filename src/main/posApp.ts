@@ -51,6 +51,8 @@ import {
   type TestHooks,
 } from './shell/index.js';
 import type { Runtime } from './startup.js';
+import { CounterRuntime } from './terminals/counterRuntime.js';
+import { counterPairing } from './terminals/pairing.js';
 import { PlatformLink, refreshAfterStart } from './updates/platformLink.js';
 
 export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
@@ -97,6 +99,7 @@ export class PosApp {
   private database: DatabaseHandle | null = null;
   private backups: BackupScheduler | null = null;
   private counterLink: CounterLink | null = null;
+  private counterRuntime: CounterRuntime | null = null;
   private protection: KeyFileProtection | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
@@ -125,6 +128,7 @@ export class PosApp {
         services: [
           ...(this.clockFloor !== null ? [this.clockFloor] : []),
           ...(this.printing !== null ? [{ stop: () => this.printing?.close() }] : []),
+          ...(this.counterRuntime !== null ? [this.counterRuntime] : []),
         ],
         closeDatabase: () => {
           const handle = this.database;
@@ -266,10 +270,15 @@ export class PosApp {
       this.exit(1);
       return;
     }
-    if (this.counterLink !== null) logger.info('app.mode', { mode: 'counter', terminalId: this.counterLink.terminalId });
+    const session = new Session();
+    if (this.counterLink !== null) {
+      // A counter: the main PC holds the store; its first contact goes out before the window opens.
+      this.counterRuntime = new CounterRuntime({ database: handle, link: this.counterLink, logger, session });
+      this.counterRuntime.start();
+      logger.info('app.mode', { mode: 'counter', terminalId: this.counterLink.terminalId });
+    }
     // One reader host and one lease, on the main PC only; the owner's restore takes the lease.
     const monitoringReader = this.counterLink === null ? mainPcReader(logger) : null;
-    const session = new Session();
     const platformLink = new PlatformLink({
       dataDir: this.dataDir,
       endpoints: { apiBaseUrl: platformApiUrl(this.build, this.identity, this.env) },
@@ -312,6 +321,15 @@ export class PosApp {
       }),
       ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
       platformLink,
+      counterRuntime: this.counterRuntime,
+      pairAsCounter: counterPairing({
+        database: handle,
+        dataDir: this.dataDir,
+        protection: this.stringProtection(),
+        logger,
+        isCounter: () => this.counterLink !== null,
+        restart: () => this.restartApp(),
+      }),
     };
     registerIpc(
       {
@@ -320,7 +338,7 @@ export class PosApp {
         host: this.build === 'development' ? hookedHost(this.requests, this.hooks.screens) : this.requests,
         bindings: () => createMainBindings(deps),
       },
-      { database: handle, session, counter: null },
+      { database: handle, session, counter: this.counterRuntime },
     );
 
     await createMainWindow(shell);

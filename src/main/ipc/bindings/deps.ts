@@ -5,6 +5,8 @@ import type { PaymentProviders } from '../../payments/providers.js';
 import type { Clipboard, Dialogs, Printing, UserFolders } from '../../platform/index.js';
 import type { BackupScheduler } from '../../db/backupScheduler.js';
 import type { PlatformLink } from '../../updates/platformLink.js';
+import type { CounterRuntime } from '../../terminals/counterRuntime.js';
+import type { CounterPairing } from '../../terminals/pairing.js';
 
 /** The application's identity as the page sees it. */
 export interface AppInfo {
@@ -30,6 +32,10 @@ export interface MainBindingDeps {
   ownerRestore: OwnerRestore;
   /** This PC's link to the owner's online account. */
   platformLink: PlatformLink;
+  /** On a counter, its runtime; absent or null on the main PC. */
+  counterRuntime?: CounterRuntime | null;
+  /** Turns a fresh PC into a counter; absent where pairing is not offered. */
+  pairAsCounter?: CounterPairing;
 }
 
 export interface OwnerRestore {

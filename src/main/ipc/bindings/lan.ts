@@ -9,7 +9,6 @@ import {
   resolveQuarantine,
   resolveStockConflict,
 } from '../../services/syncReview.js';
-import { hasUsers } from '../../auth/users.js';
 import { networkProfile } from '../../net/lan.js';
 import { requireMainPc, uid } from '../context.js';
 import type { ChannelBindings } from '../registry.js';
@@ -20,8 +19,7 @@ import type { MainBindingDeps } from './deps.js';
 export const PHONES_NOT_AVAILABLE = 'ربط الهواتف كماسح باركود غير متوفر على هذه الحاسبة بعد';
 export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
 export const MONITORING_ONLY_ON_MAIN = 'المراقبة تُفعَّل من الحاسبة الرئيسية فقط، لا من الكاونتر.';
-export const ALREADY_A_COUNTER = 'هذه الحاسبة مربوطة ككاونتر بالفعل';
-export const PC_HOLDS_STORE_DATA = 'هذه الحاسبة فيها بيانات محل — لا يمكن تحويلها إلى كاونتر ثانٍ';
+export { ALREADY_A_COUNTER, PC_HOLDS_STORE_DATA } from '../../terminals/pairing.js';
 
 function phonesNotAvailable(): never {
   throw new AppError('CONFLICT', PHONES_NOT_AVAILABLE);
@@ -82,12 +80,11 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
     'monitoring:check': () => {
       throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
     },
-    'terminal:link-status': linkStatus,
+    'terminal:link-status': () => deps.counterRuntime?.status() ?? linkStatus(),
     'terminal:offline-check': () => null,
-    'terminal:pair-as-counter': () => {
-      const sold = database.sqlite.prepare('SELECT 1 FROM sales LIMIT 1').get() !== undefined;
-      if (hasUsers(database) || sold) throw new AppError('CONFLICT', PC_HOLDS_STORE_DATA);
-      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+    'terminal:pair-as-counter': (input) => {
+      if (deps.pairAsCounter === undefined) throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+      return deps.pairAsCounter(input);
     },
     'terminals:overview': () => {
       requireMainPc();
