@@ -19,7 +19,7 @@ import {
 import type { DatabaseHandle } from '../src/main/db/connection.js';
 import { findProductByBarcode, listProducts } from '../src/main/services/products.js';
 import { normalizeForSearch } from '../src/shared/arabic.js';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { adjustStock, applyStockCount } from '../src/main/services/stock.js';
 import { stockCountSnapshot } from '../src/main/services/stockChecks.js';
 import { setSettings } from '../src/main/db/settings.js';
@@ -65,6 +65,9 @@ import { MAX_BODY, answerFailure, readJson, sendJson } from '../src/main/net/cou
 import { addDays, genesisDigest, localDay, newEnvelopeRequestId, planDays, windowDays } from '../src/main/monitoring/envelope.js';
 import { ReaderHost, setBelowNormalPriority, spawnReader } from '../src/main/monitoring/readerHost.js';
 import type { ReaderJob } from '../src/main/monitoring/readerJob.js';
+import { emptyMonitoringFile, MonitoringStateFile, newEnrollmentRequest } from '../src/main/monitoring/stateFile.js';
+import { buildStep, startGeneration } from '../src/main/monitoring/syncState.js';
+import { KeyFileProtection } from '../src/main/platform/index.js';
 
 interface Measurement {
   name: string;
@@ -1772,6 +1775,61 @@ async function monitoringSection(context: BenchContext): Promise<Measurement[]> 
   }
 }
 
+const STATE_FILE_RUNS = 20;
+
+/** The monitoring state file at its largest usual size: a pending envelope at the 256 KiB limit and a year of acknowledged days. */
+async function monitoringStateFileSection(context: BenchContext): Promise<Measurement[]> {
+  const folder = newDataFolder(context);
+  const file = new MonitoringStateFile({ dataDir: folder, protection: new KeyFileProtection(path.join(folder, 'keys')) });
+  const request = newEnrollmentRequest({ consentId: 'consent-1', storeRef: 'store-0001-bench' }, 'bench', new Date());
+  const today = localDay(Date.now());
+  const started = startGeneration(emptyMonitoringFile().sync, 1, 'epoch-1', 'g'.repeat(64));
+  const acked = Object.fromEntries(
+    Array.from({ length: 400 }, (_, i) => [addDays(today, -i), { digest: 'a'.repeat(64), checkedAt: new Date().toISOString() }]),
+  );
+  const days = windowDays(today);
+  const sync = buildStep(
+    { ...started, acked: { days: acked } },
+    {
+      requestId: newEnvelopeRequestId(),
+      seq: 1,
+      base: started.ackedDigest as string,
+      payload: randomBytes(262_144).toString('base64'),
+      digest: 'd'.repeat(64),
+      days,
+      dayDigests: Object.fromEntries(days.map((day) => [day, 'h'.repeat(64)])),
+      rotationNext: null,
+    },
+  );
+  const record = {
+    ...emptyMonitoringFile('consent-1'),
+    request,
+    credential: request.credential,
+    schema: 'common/1' as const,
+    pendingKind: 'today' as const,
+    settledConsents: Array.from({ length: 200 }, (_, i) => `consent-${i}`),
+    sync,
+  };
+  await file.write(record);
+  const onThread: number[] = [];
+  const whole: number[] = [];
+  for (let i = 0; i < STATE_FILE_RUNS; i++) {
+    const start = process.hrtime.bigint();
+    const written = file.write(record);
+    onThread.push(Number(process.hrtime.bigint() - start) / 1e6);
+    await written;
+    whole.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  const reads = [];
+  for (let i = 0; i < STATE_FILE_RUNS; i++) reads.push(await timeAsync(() => file.read()));
+  const size = `${Math.round(fs.statSync(file.file).size / 1024)} KiB file`;
+  return [
+    { name: 'write: checks, JSON and encryption on the main thread', runs: onThread, note: size },
+    { name: 'write: until the record is flushed and renamed into place', runs: whole },
+    { name: 'read and decode', runs: reads },
+  ];
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -1790,6 +1848,7 @@ const SECTIONS: Section[] = [
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
   { title: 'LAN servers: certificates at a server start, a 4 MiB counter request body', run: lanServersSection },
+  { title: 'Monitoring state file: a pending 256 KiB envelope and 400 acknowledged days', run: monitoringStateFileSection },
   { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
 ];
 

@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { nodeHttpClient, type HttpClient, type PlatformEndpoints } from '../../src/main/updates/accountClient.js';
+import { MonitoringPlatform } from './monitoringPlatform.js';
 import { testCertificates } from './testCertificate.js';
 
 // A stand-in for the owner's online account service on loopback, written from the calls and
@@ -38,6 +39,8 @@ export interface Override {
   headers?: Record<string, string>;
   delayMs?: number;
   destroy?: 'before' | 'after';
+  /** The status and headers are sent and the body is held back until the double closes. */
+  holdBody?: boolean;
 }
 
 /** A store of the owner's account: what a link to it answers. */
@@ -93,6 +96,8 @@ export class AccountServiceDouble {
   readonly store: AccountStore = { name: 'بقالة النور', customerRef: 'cust-0001-test', storeRef: 'store-0001-test', product: 'lunet' };
   /** Answers the version-2 form with 400 "invalid", as a service that knows only the old form. */
   oldLinkForm = false;
+  /** The monitoring calls and the platform's side of the upload chain. */
+  readonly monitoring: MonitoringPlatform;
   private generation = 0;
   private readonly overrides = new Map<string, Override[]>();
   private readonly sockets = new Set<Socket>();
@@ -113,6 +118,7 @@ export class AccountServiceDouble {
     this.route('/v1/installations/link', (request) => this.link(request));
     this.route('/v1/installations/status', (request) => this.status(request));
     this.route('/v1/installations/unlink', (request) => this.unlink(request));
+    this.monitoring = new MonitoringPlatform(this);
   }
 
   static async start(options: AccountServiceOptions = {}): Promise<AccountServiceDouble> {
@@ -222,6 +228,10 @@ export class AccountServiceDouble {
     }
     const body = answer.raw !== undefined ? answer.raw : answer.json !== undefined ? JSON.stringify(answer.json) : '';
     res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers, ...override.headers });
+    if (override.holdBody === true) {
+      res.flushHeaders();
+      return;
+    }
     res.end(body);
   }
 

@@ -38,6 +38,8 @@ export interface ChildRun {
   ms: number;
   /** It wrote "done" before it ended: it was not killed in time. */
   finished: boolean;
+  /** Everything it wrote to its standard output. */
+  out: string;
 }
 
 /**
@@ -62,7 +64,7 @@ export function runKillableChild(script: string, job: unknown, killAfterMs: numb
     child.on('close', (code, signal) => {
       const finished = out.includes('done\n');
       if (!finished && signal !== 'SIGKILL') reject(new Error(`child ended with ${code}: ${err}`));
-      else resolve({ ms: performance.now() - readyAt, finished });
+      else resolve({ ms: performance.now() - readyAt, finished, out });
     });
   });
 }

@@ -19,6 +19,11 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body: Buffer | string;
   signal: AbortSignal;
+  /**
+   * An answer whose body is cut off after its headers (a time-out, a closed connection) resolves
+   * with `complete` false and the bytes received, instead of rejecting.
+   */
+  partial?: boolean;
 }
 
 export interface HttpAnswer {
@@ -26,6 +31,8 @@ export interface HttpAnswer {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Buffer;
+  /** False only for a partial answer (see `HttpRequest.partial`). */
+  complete?: boolean;
 }
 
 /** Rejects on any failure to get a whole answer (no connection, TLS, abort). */
@@ -63,22 +70,23 @@ export function nodeHttpClient(options: HttpClientOptions = {}): HttpClient {
         headers: { ...request.headers, 'content-length': String(body.length) },
         signal: request.signal,
       });
-      req.on('error', reject);
+      let cutOff: ((error: unknown) => void) | null = null;
+      req.on('error', (error) => (cutOff ?? reject)(error));
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        const answer = (complete: boolean): HttpAnswer => ({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks), complete });
+        if (request.partial === true) cutOff = () => resolve(answer(false));
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
+        res.on('error', (error) => (cutOff ?? reject)(error));
         // A connection cut mid-answer (or an abort) closes without a complete body.
         res.on('close', () => {
-          if (!res.complete) reject(new Error('the answer was cut off'));
+          if (!res.complete) (cutOff ?? reject)(new Error('the answer was cut off'));
         });
-        res.on('end', () => {
-          const headers: Record<string, string> = {};
-          for (const [name, value] of Object.entries(res.headers)) {
-            if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-          }
-          resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
-        });
+        res.on('end', () => resolve(answer(true)));
       });
       req.end(body);
     });
