@@ -61,7 +61,7 @@ export const LINK_UNREADABLE_TEXT = 'لا يمكن الاتصال بالحاسب
 /** The name the first edition keeps as the program's own. */
 const PACKAGE_NAME = 'velmora';
 
-const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null, screens: NO_SCREEN_TEST_HOOKS };
+const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null, heartbeatMs: null, screens: NO_SCREEN_TEST_HOOKS };
 
 /** The built page and its folder beside the compiled main process (dist/src/main → dist/renderer). */
 function rendererFolder(): string {
@@ -273,7 +273,8 @@ export class PosApp {
     const session = new Session();
     if (this.counterLink !== null) {
       // A counter: the main PC holds the store; its first contact goes out before the window opens.
-      this.counterRuntime = new CounterRuntime({ database: handle, link: this.counterLink, logger, session });
+      const every = this.hooks.heartbeatMs;
+      this.counterRuntime = new CounterRuntime({ database: handle, link: this.counterLink, logger, session, ...(every === null ? {} : { intervalMs: every }) });
       this.counterRuntime.start();
       logger.info('app.mode', { mode: 'counter', terminalId: this.counterLink.terminalId });
     }
