@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { AppRun, tempUserData } from '../e2e/app.js';
+import { AppRun, tempUserData, waitForNoProcessOn } from '../e2e/app.js';
 import { TlsProxy } from './tlsProxy.js';
 
 export interface CounterPairOptions {
@@ -77,14 +77,17 @@ export class CounterPair {
     return run;
   }
 
+  /** Ends the main PC, or lets go of one that ended, once nothing runs on its folder any more. */
   async stopMain(): Promise<void> {
     await this.main?.stop();
     this.main = null;
+    await waitForNoProcessOn(this.mainDir);
   }
 
   async stopCounter(): Promise<void> {
     await this.counter?.stop();
     this.counter = null;
+    await waitForNoProcessOn(this.counterDir);
   }
 
   async close(): Promise<void> {
