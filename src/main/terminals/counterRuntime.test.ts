@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
-import { fail, ok, type Result } from '../../shared/result.js';
+import { fail, ok } from '../../shared/result.js';
 import type { UserRecord } from '../../shared/users.js';
 import type { CounterLink } from '../counterLink.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { Session } from '../ipc/session.js';
 import { MemoryLogger } from '../logger.js';
-import type { CallMeta, HelloAnswer } from '../net/counterProtocol.js';
-import { AuthorityUnreachable, CounterRevoked, type CounterClient } from './counterClient.js';
+import type { HelloAnswer } from '../net/counterProtocol.js';
+import { AuthorityUnreachable, CounterRevoked } from './counterClient.js';
+import { FakeClient, hello } from '../../../test/helpers/counterStandIn.js';
 import { CounterRuntime, OFFLINE_BLOCKERS, OFFLINE_TEXT, STATE_KEY, type CounterState } from './counterRuntime.js';
 
 const LINK: CounterLink = {
@@ -24,51 +25,6 @@ const LINK: CounterLink = {
 const CASHIER: UserRecord = { id: 5, name: 'سارة', role: 'cashier', isActive: true, createdAt: '2026-01-01T00:00:00.000Z', lastLoginAt: null };
 const SHIFT = { id: 9, uid: 'shift-9', openedAt: '2026-05-02T07:00:00.000Z' };
 const CHOICES = [{ id: 5, name: 'سارة', role: 'cashier' }];
-
-function hello(overrides: Partial<HelloAnswer> = {}): HelloAnswer {
-  return {
-    authorityUid: 'main-uid',
-    epoch: 'epoch-1',
-    terminalId: 3,
-    terminalName: 'كاونتر ٣',
-    serverTime: new Date(0).toISOString(),
-    receiptSeqMax: 0,
-    catalogVersion: 'epoch-1:1',
-    openShift: null,
-    ...overrides,
-  };
-}
-
-type Step = () => Promise<unknown>;
-
-/** A main PC stand-in at the client's seam: every request is recorded, each answered by the next queued step. */
-class FakeClient implements CounterClient {
-  readonly address = '192.168.1.5:8444';
-  readonly requests: { path: string; channel?: string; body?: unknown; meta?: CallMeta }[] = [];
-  hellos: Step[] = [];
-  calls: Step[] = [];
-  fallbackHello: Step = async () => hello();
-
-  hello(body?: unknown): Promise<HelloAnswer> {
-    this.requests.push({ path: 'hello', body });
-    return (this.hellos.shift() ?? this.fallbackHello)() as Promise<HelloAnswer>;
-  }
-  saleStatus(): Promise<null> {
-    throw new Error('not used');
-  }
-  catalog(): Promise<never> {
-    throw new Error('not used');
-  }
-  events(): Promise<never> {
-    throw new Error('not used');
-  }
-  call(channel: string, _input?: unknown, meta?: CallMeta): Promise<Result<unknown>> {
-    this.requests.push({ path: 'call', channel, meta: meta ?? {} });
-    const step = this.calls.shift();
-    if (step === undefined) return Promise.reject(new Error(`unexpected call ${channel}`));
-    return step() as Promise<Result<unknown>>;
-  }
-}
 
 const offline = () => Promise.reject(new AuthorityUnreachable('الحاسبة الرئيسية غير متصلة', false, '/api/hello: ECONNREFUSED'));
 
