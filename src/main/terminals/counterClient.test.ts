@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { CounterLink } from '../counterLink.js';
 import { createServerCertificate, publicKeyPin, type ServerCertificate } from '../net/certificates.js';
 import {
+  ANSWER_CUT,
   ANSWER_NOT_UNDERSTOOD,
   AUTHORITY_OFFLINE,
   AuthorityClient,
@@ -126,10 +127,15 @@ describe('postJson and the client', () => {
     const closing = await fakeMain(reply(503, '{"ok":false,"message":"الحاسبة الرئيسية تُغلق الآن — حاول بعد تشغيلها"}'));
     const bare = await fakeMain(reply(500, ''));
     const missing = await fakeMain(reply(404, '{"ok":false,"message":"not found"}'));
+    const halfAnswer = await fakeMain((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': 100 });
+      response.write('{"authorityUid":', () => response.socket?.destroy());
+    });
 
     const cases: [string, number, { name: string; message: string; maybeDelivered?: boolean; status?: number }][] = [
       ['refused', gone.port, { name: 'AuthorityUnreachable', message: AUTHORITY_OFFLINE, maybeDelivered: false, status: 0 }],
       ['cut after the body was read', cutPort, { name: 'AuthorityUnreachable', message: AUTHORITY_OFFLINE, maybeDelivered: true }],
+      ['cut during the answer', halfAnswer.port, { name: 'AuthorityUnreachable', message: ANSWER_CUT, maybeDelivered: true, status: 200 }],
       ['a 200 that is not JSON', notJson.port, { name: 'AuthorityUnreachable', message: ANSWER_NOT_UNDERSTOOD, maybeDelivered: true }],
       ['401', revoked.port, { name: 'CounterRevoked', message: COUNTER_REVOKED }],
       ['503 with a message', closing.port, { name: 'AuthorityUnreachable', message: 'الحاسبة الرئيسية تُغلق الآن — حاول بعد تشغيلها', maybeDelivered: true, status: 503 }],
