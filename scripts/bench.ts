@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import {
   checkIntegrity,
   databasePaths,
@@ -1113,51 +1114,56 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
     const startedAt = Date.now();
     const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    let painted = 0;
-    for (let tries = 0; painted === 0 && tries < 3_000; tries += 1) {
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
-      if (page !== undefined) {
-        painted = Number(
-          await page
-            .evaluate(`(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`)
-            .catch(() => 0),
-        );
+    let browser: Browser | undefined;
+    // A failed run still ends the program it started, so no program outlives the bench.
+    try {
+      const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      let painted = 0;
+      for (let tries = 0; painted === 0 && tries < 3_000; tries += 1) {
+        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+        if (page !== undefined) {
+          painted = Number(
+            await page
+              .evaluate(`(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`)
+              .catch(() => 0),
+          );
+        }
+        if (painted === 0) await new Promise((r) => setTimeout(r, 10));
       }
-      if (painted === 0) await new Promise((r) => setTimeout(r, 10));
+      paint.push(painted - startedAt);
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+      if (page === undefined) throw new Error('no program window');
+      const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+      await password.waitFor({ timeout: 30_000 });
+      signInPainted.push(Number(await page.evaluate(PAINTED_AT)) - startedAt);
+      await password.fill(BENCH_PASSWORD);
+      await page.evaluate(`document.addEventListener('click', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      await page.getByRole('button', { name: 'دخول' }).click();
+      await page.getByRole('navigation').waitFor({ timeout: 30_000 });
+      workspacePainted.push(Number(await page.evaluate(PAINTED_AT)) - Number(await page.evaluate('globalThis.__pressedAt')));
+      for (let list = 0; list < LIST_RUNS; list += 1) {
+        // A small call sent right behind the list shows how long the main process is held by it.
+        const [whole, behind] = (await page.evaluate(`(async () => {
+          const at = performance.now();
+          const list = api.products.list({ limit: 50000 }).then((r) => { if (!r.ok || r.data.length !== 50000) throw new Error('short list'); return performance.now() - at; });
+          const small = api.app.getInfo().then(() => performance.now() - at);
+          return [await list, await small];
+        })()`)) as [number, number];
+        productList.push(whole);
+        waitedBehind.push(behind);
+      }
+      await page.evaluate('api.auth.logout()');
+      await new Promise((r) => setTimeout(r, 1_000));
+      memory.push(treeRssBytes(child.pid ?? 0) / 1_048_576);
+      const secondAt = process.hrtime.bigint();
+      execFileSync(process.execPath, [entry], { env, stdio: 'ignore' });
+      second.push(Number(process.hrtime.bigint() - secondAt) / 1e6);
+    } finally {
+      await browser?.close().catch(() => {});
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
     }
-    paint.push(painted - startedAt);
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
-    if (page === undefined) throw new Error('no program window');
-    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
-    await password.waitFor({ timeout: 30_000 });
-    signInPainted.push(Number(await page.evaluate(PAINTED_AT)) - startedAt);
-    await password.fill(BENCH_PASSWORD);
-    await page.evaluate(`document.addEventListener('click', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
-    await page.getByRole('button', { name: 'دخول' }).click();
-    await page.getByRole('navigation').waitFor({ timeout: 30_000 });
-    workspacePainted.push(Number(await page.evaluate(PAINTED_AT)) - Number(await page.evaluate('globalThis.__pressedAt')));
-    for (let list = 0; list < LIST_RUNS; list += 1) {
-      // A small call sent right behind the list shows how long the main process is held by it.
-      const [whole, behind] = (await page.evaluate(`(async () => {
-        const at = performance.now();
-        const list = api.products.list({ limit: 50000 }).then((r) => { if (!r.ok || r.data.length !== 50000) throw new Error('short list'); return performance.now() - at; });
-        const small = api.app.getInfo().then(() => performance.now() - at);
-        return [await list, await small];
-      })()`)) as [number, number];
-      productList.push(whole);
-      waitedBehind.push(behind);
-    }
-    await page.evaluate('api.auth.logout()');
-    await new Promise((r) => setTimeout(r, 1_000));
-    memory.push(treeRssBytes(child.pid ?? 0) / 1_048_576);
-    const secondAt = process.hrtime.bigint();
-    execFileSync(process.execPath, [entry], { env, stdio: 'ignore' });
-    second.push(Number(process.hrtime.bigint() - secondAt) / 1e6);
-    await browser.close();
-    child.kill('SIGTERM');
-    await exited;
   }
   const mib = [...memory].sort((a, b) => a - b)[Math.floor(memory.length / 2)] ?? 0;
   return [

@@ -8,7 +8,7 @@ import { systemAppDataDir } from './appData.js';
 import { ClockFloor, CLOCK_FLOOR_FILE_NAME } from './auth/clockFloor.js';
 import { readMachineCode } from './auth/machineCode.js';
 import { ownerResetConfigFor } from './auth/resetKeys.js';
-import { platformApiUrl, type BuildKind, type DevelopmentEnv } from './buildEnv.js';
+import { platformApiUrl, type BuildKind, type DevelopmentEnv, type Runtime } from './buildEnv.js';
 import { installContextMenu } from './contextMenu.js';
 import { readCounterLink, type CounterLink } from './counterLink.js';
 import { BackupScheduler } from './db/backupScheduler.js';
@@ -50,7 +50,6 @@ import {
   type SingleInstanceLock,
   type TestHooks,
 } from './shell/index.js';
-import type { Runtime } from './startup.js';
 import { CounterRuntime } from './terminals/counterRuntime.js';
 import { counterPairing } from './terminals/pairing.js';
 import { PlatformLink, refreshAfterStart } from './updates/platformLink.js';

@@ -94,16 +94,24 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
       }),
   };
   const handlers = new Map<string, (request: PlatformRequest, input: unknown) => Promise<Result<unknown>>>();
-  const dispatch = registerIpc(
-    {
-      isTrustedSender: (address) => address === PAGE_URL,
-      logger,
-      gate,
-      host: { handle: (channel, handler) => void handlers.set(channel, handler) },
-      bindings: () => (options.adjust ?? ((b) => b))(createMainBindings(deps)),
-    },
-    { database, session, counter: null },
-  );
+  let dispatch: Dispatch;
+  try {
+    dispatch = registerIpc(
+      {
+        isTrustedSender: (address) => address === PAGE_URL,
+        logger,
+        gate,
+        host: { handle: (channel, handler) => void handlers.set(channel, handler) },
+        bindings: () => (options.adjust ?? ((b) => b))(createMainBindings(deps)),
+      },
+      { database, session, counter: null },
+    );
+  } catch (error) {
+    // A table the registration refuses (a test of that refusal) leaves nothing behind either.
+    closeTestDatabase(database);
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   const call = (channel: IpcChannel, input?: unknown) => {
     const handler = handlers.get(channel);
     if (handler === undefined) throw new Error(`no handler for ${channel}`);

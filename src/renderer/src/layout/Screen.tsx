@@ -8,8 +8,7 @@ import { CashierScreen } from '../screens/till/CashierScreen.js';
 import { UsersScreen } from '../screens/users/UsersScreen.js';
 import { ComingSoon } from './ComingSoon.js';
 import { PageHeader } from './PageHeader.js';
-import { pageById, type PageKey } from './pages.js';
-import type { Navigate } from './Workspace.js';
+import { pageById, type Navigate, type PageKey } from './pages.js';
 
 /** The screens of the pages that have one; home, drawn on its own, alone is given the navigate operation. */
 const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> = {

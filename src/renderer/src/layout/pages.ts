@@ -38,6 +38,9 @@ export type PageKey =
   | 'backups'
   | 'settings';
 
+/** Shows the page of a key when the user is offered it; any other key is ignored. */
+export type Navigate = (key: string) => void;
+
 export interface PageDefinition {
   id: PageKey;
   label: string;
