@@ -80,7 +80,7 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
     'monitoring:check': () => {
       throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
     },
-    'terminal:link-status': () => deps.counterRuntime?.status() ?? linkStatus(),
+    'terminal:link-status': linkStatus,
     'terminal:offline-check': () => null,
     'terminal:pair-as-counter': (input) => {
       if (deps.pairAsCounter === undefined) throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
