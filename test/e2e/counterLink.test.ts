@@ -60,7 +60,8 @@ describe.skipIf(!HAS_CHROMIUM)('a PC as a counter', () => {
     await page.getByLabel('رمز الربط').fill(code.toLowerCase());
     await page.getByRole('button', { name: 'ربط', exact: true }).click();
     await page.getByText('تم الربط').waitFor();
-    await shoot(page, 'paired');
+    // The program ends 300 ms after its answer, so this view may be gone before both sizes are taken.
+    await shoot(page, 'paired').catch(() => {});
     expect(await counter.exited).toBe(0);
     expect(pair.counterRecord()).toContainEqual({ kind: 'relaunch' });
     expect(fs.statSync(path.join(pair.counterDir, 'data', 'counter-link.json')).mode & 0o777).toBe(0o600);

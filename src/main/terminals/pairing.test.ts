@@ -12,7 +12,7 @@ import { ingestFor } from '../services/ingest.js';
 import { listTerminals } from '../services/terminals.js';
 import { AuthorityServer, TERMINAL_PAIRING_MS } from './authorityServer.js';
 import { PIN_MISMATCH } from './counterClient.js';
-import { ALREADY_A_COUNTER, counterPairing, PAIRING_FAILED, PC_HOLDS_STORE_DATA } from './pairing.js';
+import { ALREADY_A_COUNTER, counterPairing, PAIRING_FAILED, PC_HOLDS_STORE_DATA, type CounterPairing } from './pairing.js';
 import { catalogFor, helloFor } from './storeFacts.js';
 
 interface Main {
@@ -64,17 +64,20 @@ function openCounter(options: { counter?: boolean } = {}): Counter {
   const protection = new KeyFileProtection(path.join(dataDir, 'keys'));
   const restarts: number[] = [];
   const made: Partial<Counter> = { dataDir, protection, restarts };
+  // Built at the first call: the bindings are made before the channel table has its database.
+  let pairing: CounterPairing | null = null;
   made.ipc = openMainIpc({
     adjust: (bindings) => ({
       ...bindings,
-      'terminal:pair-as-counter': counterPairing({
-        database: made.ipc!.database,
-        dataDir,
-        protection,
-        logger: made.ipc!.logger,
-        isCounter: () => options.counter === true,
-        restart: () => restarts.push(Date.now()),
-      }),
+      'terminal:pair-as-counter': (input) =>
+        (pairing ??= counterPairing({
+          database: made.ipc!.database,
+          dataDir,
+          protection,
+          logger: made.ipc!.logger,
+          isCounter: () => options.counter === true,
+          restart: () => restarts.push(Date.now()),
+        }))(input),
     }),
   });
   counters.push(made as Counter);
