@@ -55,7 +55,7 @@ import { parseReceiptNo } from '../src/shared/receipt.js';
 import { openMainIpc } from '../test/helpers/mainIpc.js';
 import { addProduct } from '../test/helpers/stock.js';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import {
   createServerCertificate,
   loadOrCreateCertificate,
@@ -74,6 +74,14 @@ import type { ReaderJob } from '../src/main/monitoring/readerJob.js';
 import { emptyMonitoringFile, MonitoringStateFile, newEnrollmentRequest } from '../src/main/monitoring/stateFile.js';
 import { buildStep, startGeneration } from '../src/main/monitoring/syncState.js';
 import { KeyFileProtection } from '../src/main/platform/index.js';
+import { findChromium } from '../src/main/platform/chromium.js';
+import { bearer, ean13Video, phoneRequest } from '../test/helpers/phoneClient.js';
+import { performance } from 'node:perf_hooks';
+import { AuthorityServer } from '../src/main/terminals/authorityServer.js';
+import { catalogFor, helloFor } from '../src/main/terminals/storeFacts.js';
+import { eventHash, ingestFor } from '../src/main/services/ingest.js';
+import { createCounter } from '../src/main/services/terminals.js';
+import { counterRequest } from '../test/helpers/counterClient.js';
 
 interface Measurement {
   name: string;
@@ -1902,6 +1910,253 @@ async function monitoringStateFileSection(context: BenchContext): Promise<Measur
   ];
 }
 
+const PHONE_SCAN_RUNS = 30;
+const PHONE_CAMERA_SECONDS = 16;
+
+/** Wraps the decoder's detect and the page's fetch so the bench reads when frames were read and scans posted. */
+const PHONE_TIMING_SCRIPT = `(() => {
+  const frames = (globalThis.__frames = []);
+  const posts = (globalThis.__posts = []);
+  const send = globalThis.fetch.bind(globalThis);
+  globalThis.fetch = (url, init) => {
+    if (String(url).endsWith('/api/scan')) posts.push(performance.now());
+    return send(url, init);
+  };
+  Object.defineProperty(globalThis, 'BarcodeDetector', {
+    configurable: true,
+    get: () => undefined,
+    set(Detector) {
+      const detect = Detector.prototype.detect;
+      Detector.prototype.detect = async function (source) {
+        const at = performance.now();
+        const found = await detect.call(this, source);
+        frames.push([at, found.length > 0 ? found[0].rawValue : '']);
+        return found;
+      };
+      Object.defineProperty(globalThis, 'BarcodeDetector', { value: Detector, writable: true, configurable: true });
+    },
+  });
+})()`;
+
+/**
+ * A phone scan into the till of the program window, the till holding 50,000 cached products: a
+ * phone's POST "/api/scan" to its answer, from Node over loopback HTTPS; and a code coming into
+ * the fake camera's view to its POST, in a second headless Chromium. The code's arrival is known
+ * only to lie after the last frame read without it, so that figure is an upper bound.
+ */
+async function phoneScannerSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const root = path.dirname(defaultMigrationsFolder());
+  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
+  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
+  const userData = newDataFolder(context);
+  const handle = openDatabase(databasePaths(path.join(userData, 'data')).file);
+  runMigrations(handle, context.migrationsFolder);
+  fillCatalogue(handle);
+  await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
+  openShift(handle, { openingCashIqd: 0, note: '' }, null);
+  handle.sqlite.close();
+  const scannerPort = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const { chromium } = await import('playwright-core');
+  const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1', POS_SCANNER_PORT: String(scannerPort), POS_TEST_LAN_ADDRESSES: '127.0.0.1' };
+  const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
+  const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const postToAnswer: number[] = [];
+  const viewToPost: number[] = [];
+  let phoneBrowser: import('playwright-core').Browser | null = null;
+  try {
+    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    for (let tries = 0; page === undefined && tries < 3_000; tries += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    }
+    if (page === undefined) throw new Error('no program window');
+    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+    await password.waitFor({ timeout: 30_000 });
+    await password.fill(BENCH_PASSWORD);
+    await password.press('Enter');
+    await page.getByRole('navigation').getByRole('button', { name: 'الكاشير' }).click();
+    await page.getByLabel('إدخال الباركود').waitFor({ timeout: 30_000 });
+    const cached = (await page.evaluate(
+      `api.products.list({ limit: 50000 }).then((r) => r.data.filter((p) => p.barcodes.length > 0).filter((_, i) => i % 499 === 0).map((p) => p.barcodes[0]))`,
+    )) as string[];
+    const pair = async () => ((await page.evaluate('api.scanner.pair()')) as { data: { pairing: { url: string } } }).data.pairing.url;
+    const token = (await pair()).split('#pair=')[1];
+    const ca = fs.readFileSync(path.join(userData, 'scanner', 'scanner-cert.pem'), 'utf8');
+    const paired = await phoneRequest({ port: scannerPort, ca, path: '/api/pair', body: { token } });
+    const { deviceId, secret } = paired.body as { deviceId: number; secret: string };
+    let seq = 0;
+    const scan = (code: string) => phoneRequest({ port: scannerPort, ca, path: '/api/scan', headers: bearer(deviceId, secret), body: { seq: ++seq, code } });
+    // The first scans may come before the till's cache is loaded.
+    for (let tries = 0; tries < 300; tries += 1) {
+      if (((await scan(cached[0]!)).body as { message?: string }).message?.startsWith('أُضيف')) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    for (let run = 0; run < PHONE_SCAN_RUNS; run += 1) {
+      const started = process.hrtime.bigint();
+      const answer = await scan(cached[(run + 1) % cached.length]!);
+      postToAnswer.push(Number(process.hrtime.bigint() - started) / 1e6);
+      if (!(answer.body as { ok: boolean }).ok) throw new Error(`scan refused: ${answer.text}`);
+      // No faster than a phone's camera sends: the server takes 15 scans a second from one phone.
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    // 1.5 s without the code, 1.5 s with it, looping: each showing is sent once.
+    const video = path.join(userData, 'camera.y4m');
+    await ean13Video(video, cached.at(-1)!.slice(0, 12), { blankFrames: 45, codeFrames: 45 });
+    phoneBrowser = await chromium.launch({
+      executablePath: findChromium() as string,
+      args: ['--ignore-certificate-errors', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    const phone = await (await phoneBrowser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await phone.addInitScript(PHONE_TIMING_SCRIPT);
+    const link = await pair();
+    await phone.goto(link);
+    await phone.getByText('تم الإقران', { exact: false }).waitFor({ timeout: 30_000 });
+    await phone.getByRole('button', { name: 'تشغيل الكاميرا' }).click();
+    await new Promise((r) => setTimeout(r, PHONE_CAMERA_SECONDS * 1000));
+    const { frames, posts } = (await phone.evaluate('({ frames: globalThis.__frames, posts: globalThis.__posts })')) as { frames: [number, string][]; posts: number[] };
+    for (const postedAt of posts) {
+      // The last frame read without a code before the run of frames that led to this post.
+      let i = frames.findLastIndex(([at]) => at < postedAt);
+      while (i >= 0 && frames[i]![1] !== '') i -= 1;
+      if (i >= 0) viewToPost.push(postedAt - frames[i]![0]);
+    }
+    await browser.close();
+  } finally {
+    await phoneBrowser?.close().catch(() => {});
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return [
+    { name: 'phone POST "/api/scan" to its answer (till, 50,000 cached)', runs: postToAnswer, note: 'loopback HTTPS, a new connection each' },
+    { name: 'code into the fake camera\'s view to its POST', runs: viewToPost, note: 'upper bound: from the last frame without it' },
+  ];
+}
+
+
+// ---- the counter server ----
+
+const HELLO_RUNS = 50;
+const CATALOG_RUNS = 5;
+const UPLOAD_RUNS = 5;
+const UPLOAD_EVENTS = 500;
+const UPLOAD_LINES = 20;
+
+/** A store of 100,000 products and BENCH_COUNTER_SALES past sales (1,000,000 unless it says), served to one counter on loopback. */
+async function counterServerSection(): Promise<Measurement[]> {
+  const pastSales = envCount('BENCH_COUNTER_SALES', 1_000_000);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-terminals-'));
+  let server: AuthorityServer | null = null;
+  const ipc = openMainIpc({
+    counterServer: (database, dispatch, logger) =>
+      (server = new AuthorityServer({
+        database,
+        logger,
+        certificateFolder: folder,
+        port: 0,
+        host: '127.0.0.1',
+        addresses: () => [],
+        dispatch,
+        unavailable: () => null,
+        hello: (terminal) => ipc.gate.run('terminal:hello', () => helloFor(database, terminal)),
+        catalog: () => ipc.gate.run('terminal:catalog', () => catalogFor(database)),
+        ingest: (terminal, events) => ipc.gate.run('terminal:events', () => ingestFor(database, terminal, events)),
+      })),
+  });
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const database = ipc.database;
+    fillCatalogue(database);
+    fillPastSales(database, pastSales);
+    const owner = (await ipc.data<{ user: { id: number } }>('auth:setup', { name: 'صاحب المحل', password: 'bench-owner-1' })).user.id;
+    const { terminal, secret } = createCounter(database, 'كاونتر');
+    const shift = openShift(database, { openingCashIqd: 0 }, owner, terminal.id);
+    const running = server as unknown as AuthorityServer;
+    await running.start();
+    const post = (path: string, body: unknown, discardBody = false) =>
+      counterRequest({ port: running.port, path, body, auth: { terminalId: terminal.id, secret }, agent, discardBody, timeoutMs: 60_000 });
+
+    await post('/api/hello', {});
+    const hello = [];
+    for (let i = 0; i < HELLO_RUNS; i++) hello.push(await timeAsync(() => post('/api/hello', { userId: null })));
+
+    // The client only counts the answer's bytes, so the longest pause of the loop is the server's own work.
+    const catalog: number[] = [];
+    const held: number[] = [];
+    let catalogBytes = 0;
+    for (let i = 0; i < CATALOG_RUNS; i++) {
+      let last = performance.now();
+      let longest = 0;
+      const beat = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 1);
+      catalog.push(await timeAsync(async () => (catalogBytes = (await post('/api/catalog', {}, true)).body as number)));
+      clearInterval(beat);
+      held.push(Math.max(longest, performance.now() - last));
+    }
+
+    let receipt = 0;
+    const upload: number[] = [];
+    for (let run = 0; run < UPLOAD_RUNS; run++) {
+      const events = Array.from({ length: UPLOAD_EVENTS }, () => {
+        receipt += 1;
+        const lines = Array.from({ length: UPLOAD_LINES }, (_, l) => {
+          const productId = ((receipt * UPLOAD_LINES + l) % CATALOGUE_PRODUCTS) + 1;
+          const price = 250 + ((productId - 1) % 40) * 250;
+          return { productId, name: 'منتج', unit: 'piece', qtyMilli: 1000, unitPriceIqd: price, lineTotalIqd: price, unitCostIqd: 0 };
+        });
+        const totalIqd = lines.reduce((sum, line) => sum + line.lineTotalIqd, 0);
+        const payload = {
+          clientId: randomUUID(),
+          terminalUid: terminal.uid,
+          shiftUid: shift.uid,
+          userId: owner,
+          createdAt: new Date().toISOString(),
+          receiptSeq: receipt,
+          lines,
+          totalIqd,
+          cashReceivedIqd: totalIqd,
+          changeIqd: 0,
+          catalogCachedAt: '',
+        };
+        return { eventId: randomUUID(), kind: 'sale.offline', payload, payloadHash: eventHash(payload) };
+      });
+      let accepted = 0;
+      upload.push(
+        await timeAsync(async () => {
+          const answer = await post('/api/events', { events });
+          accepted = (answer.body.results as { status: string }[]).filter((r) => r.status === 'accepted').length;
+        }),
+      );
+      if (accepted !== UPLOAD_EVENTS) throw new Error(`bench upload: only ${accepted} events accepted`);
+    }
+    return [
+      { name: `hello on ${pastSales.toLocaleString('en')} past sales`, runs: hello, note: 'kept-alive connection; budget 20 ms' },
+      { name: '"/api/catalog" of 100,000 products', runs: catalog, note: `${(catalogBytes / 1048576).toFixed(1)} MiB answer; budget 3 s` },
+      { name: '"/api/catalog": longest pause of the main thread', runs: held, note: 'budget 1 s' },
+      { name: `upload of ${UPLOAD_EVENTS} offline sales of ${UPLOAD_LINES} lines`, runs: upload, note: 'each event its own transaction; budget 2 s' },
+    ];
+  } finally {
+    agent.destroy();
+    await (server as AuthorityServer | null)?.stop();
+    await ipc.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -1923,6 +2178,8 @@ const SECTIONS: Section[] = [
   { title: 'Counter link: a hello on loopback and the link status over 10,000 outbox rows', run: counterLinkSection },
   { title: 'Monitoring state file: a pending 256 KiB envelope and 400 acknowledged days', run: monitoringStateFileSection },
   { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
+  { title: 'Phone scanner: a scan into the till of the program window (development build, headless, 50,000 cached products)', run: phoneScannerSection },
+  { title: 'Counter server on 100,000 products and past sales (1,000,000 unless BENCH_COUNTER_SALES says)', run: counterServerSection },
 ];
 
 function format(ms: number): string {

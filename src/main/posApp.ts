@@ -18,7 +18,7 @@ import { ownerRestoreChannels } from './db/ownerRestore.js';
 import { serializeError } from './errors/index.js';
 import { createMainBindings, type AllMainBindingDeps } from './ipc/bindings/index.js';
 import { uid } from './ipc/context.js';
-import { registerIpc } from './ipc/registry.js';
+import { registerIpc, type Dispatch } from './ipc/registry.js';
 import { Session } from './ipc/session.js';
 import { LINK_REFRESH_DELAY_MS, QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
@@ -30,6 +30,10 @@ import { findChromium } from './platform/chromium.js';
 import { CupsPrinting } from './platform/cupsPrinting.js';
 import { KeyFileProtection } from './platform/index.js';
 import { productStartupChecks } from './productData/index.js';
+import { lanAddresses } from './net/lan.js';
+import { phoneAssets } from './scanner/phoneAssets.js';
+import { ScanBridge } from './scanner/scanBridge.js';
+import { ScannerServer } from './scanner/scannerServer.js';
 import {
   ANSWER_MARKER,
   ANSWER_URL,
@@ -53,6 +57,8 @@ import {
 import { CounterRuntime } from './terminals/counterRuntime.js';
 import { counterPairing } from './terminals/pairing.js';
 import { PlatformLink, refreshAfterStart } from './updates/platformLink.js';
+import type { AuthorityServer } from './terminals/authorityServer.js';
+import { buildMainPcServer } from './terminals/mainPcServer.js';
 
 export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
 export const LINK_UNREADABLE_TITLE = 'ملف ربط الكاونتر تالف';
@@ -99,7 +105,9 @@ export class PosApp {
   private backups: BackupScheduler | null = null;
   private counterLink: CounterLink | null = null;
   private counterRuntime: CounterRuntime | null = null;
+  private scanner: ScannerServer | null = null;
   private protection: KeyFileProtection | null = null;
+  private counterServer: AuthorityServer | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
   private readonly quit: QuitSequence;
@@ -128,6 +136,8 @@ export class PosApp {
           ...(this.clockFloor !== null ? [this.clockFloor] : []),
           ...(this.printing !== null ? [{ stop: () => this.printing?.close() }] : []),
           ...(this.counterRuntime !== null ? [this.counterRuntime] : []),
+          ...(this.scanner !== null ? [this.scanner] : []),
+          ...(this.counterServer !== null ? [this.counterServer] : []),
         ],
         closeDatabase: () => {
           const handle = this.database;
@@ -261,6 +271,19 @@ export class PosApp {
     this.backups = new BackupScheduler(handle, backupDir, logger, checkEveryMs === null ? {} : { checkEveryMs });
     this.backups.start();
 
+    // Every PC, main or counter, takes scans from its own phones.
+    const scanBridge = new ScanBridge(() => (shell.hasMainWindow ? shell : null));
+    const scanner = new ScannerServer({
+      database: handle,
+      logger,
+      certificateFolder: path.join(this.userDataDir, 'scanner'),
+      port: (this.build === 'development' ? this.env.scannerPort : null) ?? this.identity.scannerPort,
+      assets: phoneAssets(),
+      addresses: this.hooks.screens.lanAddresses ?? lanAddresses,
+      deliverScan: (scan) => scanBridge.deliver(scan),
+    });
+    this.scanner = scanner;
+
     try {
       this.counterLink = readCounterLink(this.dataDir, this.stringProtection());
     } catch (error) {
@@ -289,6 +312,18 @@ export class PosApp {
       allowPlain: this.build === 'development',
       logger,
     });
+    let dispatch: Dispatch | null = null;
+    if (this.counterLink === null) {
+      this.counterServer = buildMainPcServer({
+        database: handle,
+        logger,
+        userDataDir: this.userDataDir,
+        port: this.env.terminalPort ?? this.identity.terminalPort,
+        gate: databaseGate,
+        dispatch: () => dispatch,
+        shuttingDown: () => this.quit.shuttingDown,
+      });
+    }
 
     const clockFloor = new ClockFloor(path.join(this.userDataDir, CLOCK_FLOOR_FILE_NAME), { logger });
     this.clockFloor = clockFloor;
@@ -330,8 +365,10 @@ export class PosApp {
         isCounter: () => this.counterLink !== null,
         restart: () => this.restartApp(),
       }),
+      scanner: { server: scanner, bridge: scanBridge },
+      counterServer: this.counterServer,
     };
-    registerIpc(
+    dispatch = registerIpc(
       {
         isTrustedSender: (address) => isSameAppPage(address, this.pageUrl),
         logger,
@@ -342,7 +379,11 @@ export class PosApp {
     );
 
     await createMainWindow(shell);
+    // A quit asked for while the window opened has closed the database and told the server to stop.
+    if (this.database === handle) await scanner.refresh().catch((error: unknown) => logger.error('scanner.refresh-failed', { error: serializeError(error) }));
     refreshAfterStart(platformLink, LINK_REFRESH_DELAY_MS);
+    // A quit while the window opened has closed the database already; the counter server stays stopped.
+    if (!this.quit.shuttingDown) await this.counterServer?.refresh();
   }
 
   /**

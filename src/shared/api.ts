@@ -11,6 +11,7 @@ import type { DayRow } from './reports.js';
 import type { ReturnableSale, ReturnRequest, SaleReturn } from './returns.js';
 import type { ActiveCart, CartLine, HeldCart, ProductRecord, RecentSale, Sale } from './sales.js';
 import type { AppSettings } from './settings.js';
+import type { NetworkProfile, ScannerStatus } from './scanner.js';
 import type { TerminalLinkStatus } from './terminalStatus.js';
 import type { RoleId } from './roles.js';
 import type { AuthStatus, UserRecord } from './users.js';
@@ -240,6 +241,11 @@ export interface Api {
     restoreFromFile(): Call<{ done: boolean }>;
   };
   scanner: {
+    status(): Call<ScannerStatus>;
+    pair(): Call<ScannerStatus>;
+    cancelPairing(): Call<ScannerStatus>;
+    revoke(deviceId: number): Call<ScannerStatus>;
+    networkProfile(): Call<NetworkProfile>;
     onScan(listener: (scan: PhoneScan) => void): () => void;
     ack(requestId: string, result: ScanAnswer): Call<null>;
   };

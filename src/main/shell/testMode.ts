@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import type { IpcChannel } from '../../shared/channels.js';
 import { fail, type Result } from '../../shared/result.js';
 import type { TerminalLinkStatus } from '../../shared/terminalStatus.js';
@@ -116,6 +117,8 @@ export interface ScreenTestHooks {
   delays: ReadonlyMap<string, number>;
   /** Channels whose work is done but whose answer is lost on the way to the page. */
   dropAnswers: ReadonlySet<string>;
+  /** This PC's LAN addresses as the phone scanner names them, in place of the real ones. */
+  lanAddresses: (() => string[]) | null;
 }
 
 export const NO_SCREEN_TEST_HOOKS: ScreenTestHooks = Object.freeze({
@@ -123,6 +126,7 @@ export const NO_SCREEN_TEST_HOOKS: ScreenTestHooks = Object.freeze({
   linkStatuses: null,
   delays: new Map<string, number>(),
   dropAnswers: new Set<string>(),
+  lanAddresses: null,
 });
 
 const given = (value: string | undefined): value is string => flag(value) && (value as string).trim() !== '';
@@ -140,6 +144,14 @@ function readDelays(text: string | undefined): Map<string, number> {
   return delays;
 }
 
+/** "a.b.c.d,…": dotted IPv4 addresses only, so a test cannot point a phone anywhere else by mistake. */
+function readAddresses(text: string | undefined): (() => string[]) | null {
+  if (!given(text)) return null;
+  const addresses = text.split(',').map((entry) => entry.trim());
+  for (const address of addresses) if (!net.isIPv4(address)) throw new Error(`POS_TEST_LAN_ADDRESSES: bad address "${address}"`);
+  return () => [...addresses];
+}
+
 export function readScreenTestHooks(env: NodeJS.ProcessEnv): ScreenTestHooks {
   const linkFile = env.POS_TEST_LINK_STATUS;
   let linkStatuses: TerminalLinkStatus[] | null = null;
@@ -152,6 +164,7 @@ export function readScreenTestHooks(env: NodeJS.ProcessEnv): ScreenTestHooks {
     recordFile: given(env.POS_TEST_RECORD) ? env.POS_TEST_RECORD : null,
     linkStatuses,
     delays: readDelays(env.POS_TEST_DELAY),
+    lanAddresses: readAddresses(env.POS_TEST_LAN_ADDRESSES),
     dropAnswers: new Set(given(env.POS_TEST_DROP_ANSWER) ? env.POS_TEST_DROP_ANSWER.split(',').map((c) => c.trim()).filter((c) => c !== '') : []),
   };
 }

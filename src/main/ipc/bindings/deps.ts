@@ -7,6 +7,9 @@ import type { BackupScheduler } from '../../db/backupScheduler.js';
 import type { PlatformLink } from '../../updates/platformLink.js';
 import type { CounterRuntime } from '../../terminals/counterRuntime.js';
 import type { CounterPairing } from '../../terminals/pairing.js';
+import type { ScanBridge } from '../../scanner/scanBridge.js';
+import type { ScannerServer } from '../../scanner/scannerServer.js';
+import type { AuthorityServer } from '../../terminals/authorityServer.js';
 
 /** The application's identity as the page sees it. */
 export interface AppInfo {
@@ -36,7 +39,13 @@ export interface MainBindingDeps {
   counterRuntime?: CounterRuntime | null;
   /** Turns a fresh PC into a counter; absent where pairing is not offered. */
   pairAsCounter?: CounterPairing;
+  /** This PC's phone scanners: their server and the way their scans reach the window. */
+  scanner: { server: ScannerServer; bridge: ScanBridge };
+  /** The counter server of the main PC; absent where none is built. */
+  counterServer?: CounterServerControl | null;
 }
+
+export type CounterServerControl = Pick<AuthorityServer, 'status' | 'pairingInfo' | 'startPairing' | 'cancelPairing' | 'refresh'>;
 
 export interface OwnerRestore {
   restoreBackup(file: string): Promise<void>;
