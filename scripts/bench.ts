@@ -60,7 +60,6 @@ import {
   createServerCertificate,
   loadOrCreateCertificate,
   loadOrCreateTerminalCertificate,
-  publicKeyPin,
   TERMINAL_COMMON_NAME,
 } from '../src/main/net/certificates.js';
 import { MAX_BODY, answerFailure, readJson, sendJson } from '../src/main/net/counterProtocol.js';
@@ -1661,45 +1660,47 @@ function fillOutbox(handle: DatabaseHandle, rows: number): void {
   })();
 }
 
-/** A hello over loopback HTTPS on a new pinned connection each time, and the link status the badge polls. */
+/** A hello to the main PC's real counter server on a new pinned loopback connection each time, and the link status the badge polls. */
 async function counterLinkSection(context: BenchContext): Promise<Measurement[]> {
-  const certificate = createServerCertificate(['127.0.0.1'], new Date());
-  const server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem, minVersion: 'TLSv1.2' }, async (request, response) => {
-    try {
-      await readJson(request);
-      sendJson(response, 200, {
-        authorityUid: 'bench-main', epoch: 'bench-epoch', terminalId: 2, terminalName: 'كاونتر', serverTime: new Date().toISOString(),
-        receiptSeqMax: 0, catalogVersion: 'bench-epoch:1', openShift: null, user: null,
-      });
-    } catch (error) {
-      answerFailure(response, error);
-    }
+  const store = openDatabase(createMigratedDatabase(context));
+  const { terminal, secret } = createCounter(store, 'كاونتر');
+  const server = new AuthorityServer({
+    database: store,
+    logger: new MemoryLogger(),
+    certificateFolder: path.join(newDataFolder(context), 'terminals'),
+    port: 0,
+    host: '127.0.0.1',
+    addresses: () => ['127.0.0.1'],
+    dispatch: async () => ({ ok: true, data: null }),
+    unavailable: () => null,
+    hello: (paired) => helloFor(store, paired),
+    catalog: () => catalogFor(store),
+    ingest: async () => [],
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const handle = openDatabase(createMigratedDatabase(context));
+  await server.refresh();
+  const counter = openDatabase(createMigratedDatabase(context));
   const hellos: number[] = [];
   const statuses: number[] = [];
   try {
-    const { port } = server.address() as AddressInfo;
     const link = {
-      host: '127.0.0.1', port, pin: publicKeyPin(certificate.certPem), terminalId: 2, terminalUid: 'bench-counter',
-      terminalName: 'كاونتر', secret: 'b'.repeat(43), pairedAt: new Date().toISOString(),
+      host: '127.0.0.1', port: server.status.port, pin: server.pin, terminalId: terminal.id, terminalUid: terminal.uid,
+      terminalName: terminal.name, secret, pairedAt: new Date().toISOString(),
     };
     const client = new AuthorityClient(link);
     await client.hello({ userId: null });
     for (let i = 0; i < COUNTER_RUNS; i++) hellos.push(await timeAsync(() => client.hello({ userId: null })));
-    fillOutbox(handle, COUNTER_OUTBOX_ROWS);
-    const runtime = new CounterRuntime({ database: handle, link, logger: new MemoryLogger(), session: new Session(), client });
+    fillOutbox(counter, COUNTER_OUTBOX_ROWS);
+    const runtime = new CounterRuntime({ database: counter, link, logger: new MemoryLogger(), session: new Session(), client });
     await runtime.tick();
     runtime.status();
     for (let i = 0; i < COUNTER_RUNS; i++) statuses.push(time(() => runtime.status()));
   } finally {
-    handle.sqlite.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.stop();
+    counter.sqlite.close();
+    store.sqlite.close();
   }
   return [
-    { name: 'hello round trip, new pinned TLS connection', runs: hellos, note: 'loopback; stand-in main PC answering a fixed hello' },
+    { name: 'hello round trip, new pinned TLS connection', runs: hellos, note: "loopback; the main PC's counter server and store facts" },
     { name: '"terminal:link-status" with 10,000 outbox rows', runs: statuses, note: 'counts by status, offline blocker' },
   ];
 }
