@@ -132,7 +132,7 @@ export function postJson(request: PostRequest): Promise<PostAnswer> {
     const failed = (error: unknown) => finish(new AuthorityUnreachable(AUTHORITY_OFFLINE, delivered, detailOf(request.path, error)));
     // Idle, not total: a long catalogue that keeps arriving is never cut.
     socket.setTimeout(request.timeoutMs, () => failed(new IdleTimeout()));
-    socket.once('error', failed);
+    socket.on('error', failed);
     socket.once('secureConnect', () => {
       if (!pinMatches(peerPin(socket), request.pin, request.pinIsPrefix === true)) {
         finish(new AuthorityUnreachable(PIN_MISMATCH, false, `${request.path}: pin mismatch`));

@@ -91,6 +91,26 @@ describe('the heartbeat', () => {
     expect(stored()).toMatchObject({ receiptSeqMax: 12, openShift: { id: 9 } });
   });
 
+  it('contacts at once and then every interval; a stop waits for the contact under way and keeps nothing of it', async () => {
+    const counter = new CounterRuntime({ database, link: LINK, logger, session, client, now: () => clock, intervalMs: 20 });
+    counter.start();
+    await expect.poll(() => client.requests.length, { timeout: 2000, interval: 10 }).toBeGreaterThanOrEqual(3);
+    const late = deferred<HelloAnswer>();
+    client.fallbackHello = () => late.promise;
+    database.sqlite.prepare('DELETE FROM settings WHERE key = ?').run(STATE_KEY);
+    await expect.poll(() => client.requests.length > 3 && client.requests.length, { timeout: 2000, interval: 10 }).toBeTruthy();
+    let stopped = false;
+    const stopping = counter.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stopped).toBe(false);
+    const sent = client.requests.length;
+    late.resolve(hello({ receiptSeqMax: 99 }));
+    await stopping;
+    expect(stored()).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(client.requests).toHaveLength(sent);
+  });
+
   it('stays offline and keeps its state when another store answers', async () => {
     const counter = runtime();
     await counter.tick();

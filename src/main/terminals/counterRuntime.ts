@@ -117,6 +117,8 @@ export class CounterRuntime {
   /** Raised by every sign-in, sign-out and sign-in status answer: older answers are then ignored. */
   private authSeq = 0;
   private sessionInDoubt = false;
+  /** Set at quit: a contact still under way then keeps nothing, since the database closes next. */
+  private stopped = false;
   private readonly readState;
   private readonly writeState;
   private readonly countEvents;
@@ -185,6 +187,7 @@ export class CounterRuntime {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     await this.contact?.catch(() => {});
@@ -206,6 +209,7 @@ export class CounterRuntime {
       const seq = this.authSeq;
       const sentAt = this.now();
       hello = await this.client.hello({ userId: this.session.userId() });
+      if (this.stopped) return;
       const answeredAt = this.now();
       // Another store's main PC now answers at this address: nothing of it may reach this counter.
       if (this.state.authorityUid !== null && hello.authorityUid !== this.state.authorityUid) {
@@ -229,7 +233,7 @@ export class CounterRuntime {
         ...(current ? { catalogCheckedAt: at } : {}),
       });
     } catch (error) {
-      this.contactFailed(error);
+      if (!this.stopped) this.contactFailed(error);
       return;
     }
     try {
@@ -237,7 +241,7 @@ export class CounterRuntime {
       await this.settleOpenSales();
       if (hello.catalogVersion !== this.state.catalogVersion) await this.refreshCatalog();
     } catch (error) {
-      this.contactFailed(error);
+      if (!this.stopped) this.contactFailed(error);
     }
   }
 
