@@ -63,6 +63,10 @@ import {
   TERMINAL_COMMON_NAME,
 } from '../src/main/net/certificates.js';
 import { MAX_BODY, answerFailure, readJson, sendJson } from '../src/main/net/counterProtocol.js';
+import { AuthorityClient } from '../src/main/terminals/counterClient.js';
+import { CounterRuntime } from '../src/main/terminals/counterRuntime.js';
+import { Session } from '../src/main/ipc/session.js';
+import { MemoryLogger } from '../src/main/logger.js';
 import { addDays, genesisDigest, localDay, newEnvelopeRequestId, planDays, windowDays } from '../src/main/monitoring/envelope.js';
 import { ReaderHost, setBelowNormalPriority, spawnReader } from '../src/main/monitoring/readerHost.js';
 import type { ReaderJob } from '../src/main/monitoring/readerJob.js';
@@ -1771,6 +1775,69 @@ async function lanServersSection(context: BenchContext): Promise<Measurement[]> 
   ];
 }
 
+// ---- counter link ----
+
+const COUNTER_RUNS = 50;
+const COUNTER_OUTBOX_ROWS = 10_000;
+
+/** 10,000 outbox rows, most of them delivered, as a counter holds after weeks of offline sales. */
+function fillOutbox(handle: DatabaseHandle, rows: number): void {
+  const insert = handle.sqlite.prepare(
+    'INSERT INTO outbox_events (event_id, kind, payload_json, payload_hash, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const statuses = ['accepted', 'accepted', 'accepted', 'duplicate', 'pending', 'quarantined'] as const;
+  handle.sqlite.transaction(() => {
+    for (let i = 0; i < rows; i++) {
+      insert.run(`sale:bench-${i}`, 'sale.offline', '{}', '0'.repeat(64), statuses[i % statuses.length], new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString());
+    }
+  })();
+}
+
+/** A hello to the main PC's real counter server on a new pinned loopback connection each time, and the link status the badge polls. */
+async function counterLinkSection(context: BenchContext): Promise<Measurement[]> {
+  const store = openDatabase(createMigratedDatabase(context));
+  const { terminal, secret } = createCounter(store, 'كاونتر');
+  const server = new AuthorityServer({
+    database: store,
+    logger: new MemoryLogger(),
+    certificateFolder: path.join(newDataFolder(context), 'terminals'),
+    port: 0,
+    host: '127.0.0.1',
+    addresses: () => ['127.0.0.1'],
+    dispatch: async () => ({ ok: true, data: null }),
+    unavailable: () => null,
+    hello: (paired) => helloFor(store, paired),
+    catalog: () => catalogFor(store),
+    ingest: async () => [],
+  });
+  await server.refresh();
+  const counter = openDatabase(createMigratedDatabase(context));
+  const hellos: number[] = [];
+  const statuses: number[] = [];
+  try {
+    const link = {
+      host: '127.0.0.1', port: server.status.port, pin: server.pin, terminalId: terminal.id, terminalUid: terminal.uid,
+      terminalName: terminal.name, secret, pairedAt: new Date().toISOString(),
+    };
+    const client = new AuthorityClient(link);
+    await client.hello({ userId: null });
+    for (let i = 0; i < COUNTER_RUNS; i++) hellos.push(await timeAsync(() => client.hello({ userId: null })));
+    fillOutbox(counter, COUNTER_OUTBOX_ROWS);
+    const runtime = new CounterRuntime({ database: counter, link, logger: new MemoryLogger(), session: new Session(), client });
+    await runtime.tick();
+    runtime.status();
+    for (let i = 0; i < COUNTER_RUNS; i++) statuses.push(time(() => runtime.status()));
+  } finally {
+    await server.stop();
+    counter.sqlite.close();
+    store.sqlite.close();
+  }
+  return [
+    { name: 'hello round trip, new pinned TLS connection', runs: hellos, note: "loopback; the main PC's counter server and store facts" },
+    { name: '"terminal:link-status" with 10,000 outbox rows', runs: statuses, note: 'counts by status, offline blocker' },
+  ];
+}
+
 // ---- monitoring reader ----
 
 const MONITORING_DAYS = 35;
@@ -2243,6 +2310,7 @@ const SECTIONS: Section[] = [
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
   { title: 'LAN servers: certificates at a server start, a 4 MiB counter request body', run: lanServersSection },
+  { title: 'Counter link: a hello on loopback and the link status over 10,000 outbox rows', run: counterLinkSection },
   { title: 'Monitoring state file: a pending 256 KiB envelope and 400 acknowledged days', run: monitoringStateFileSection },
   { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
   { title: 'Phone scanner: a scan into the till of the program window (development build, headless, 50,000 cached products)', run: phoneScannerSection },
