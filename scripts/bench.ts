@@ -63,6 +63,10 @@ import {
   TERMINAL_COMMON_NAME,
 } from '../src/main/net/certificates.js';
 import { MAX_BODY, answerFailure, readJson, sendJson } from '../src/main/net/counterProtocol.js';
+import { AuthorityClient } from '../src/main/terminals/counterClient.js';
+import { CounterRuntime } from '../src/main/terminals/counterRuntime.js';
+import { Session } from '../src/main/ipc/session.js';
+import { MemoryLogger } from '../src/main/logger.js';
 import { addDays, genesisDigest, localDay, newEnvelopeRequestId, planDays, windowDays } from '../src/main/monitoring/envelope.js';
 import { ReaderHost, setBelowNormalPriority, spawnReader } from '../src/main/monitoring/readerHost.js';
 import type { ReaderJob } from '../src/main/monitoring/readerJob.js';
@@ -1396,6 +1400,139 @@ function localDate(days: number): string {
   return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
 }
 
+const PRODUCTS_WINDOW_STARTS = 3;
+const PRODUCTS_PAGE_RUNS = 3;
+
+/** Resolves, after the next frame is painted, with the page's time at which `ready` first held. */
+const PAINTED_WHEN = `(ready) => new Promise((resolve) => {
+  const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+  if (ready()) return done();
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    done();
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+})`;
+
+/**
+ * The products page in the program window on a store of 100,000 products: the page opened to its
+ * first 500 rows, a search and a scanned code in its box, and a 10,000-row workbook through the
+ * import dialog. Each start works on its own copy of the store, so every import meets the same
+ * catalogue.
+ */
+async function productsWindowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const root = path.dirname(defaultMigrationsFolder());
+  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
+  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
+  const seed = newDataFolder(context);
+  const seedFile = databasePaths(path.join(seed, 'data')).file;
+  const handle = openDatabase(seedFile);
+  runMigrations(handle, context.migrationsFolder);
+  const codes = fillCatalogue(handle);
+  await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
+  handle.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  handle.sqlite.close();
+  const importRows = 10_000;
+  const workbook = xlsxOf(importFileRows(importRows, codes));
+  const { chromium } = await import('playwright-core');
+  const opened: number[] = [];
+  const searched: number[] = [];
+  const scanned: number[] = [];
+  const previewed: number[] = [];
+  const applied: number[] = [];
+  for (let start = 0; start < PRODUCTS_WINDOW_STARTS; start += 1) {
+    const userData = newDataFolder(context);
+    fs.mkdirSync(path.join(userData, 'data'), { recursive: true });
+    fs.copyFileSync(seedFile, databasePaths(path.join(userData, 'data')).file);
+    const home = path.join(userData, 'home');
+    fs.mkdirSync(home);
+    fs.writeFileSync(path.join(home, 'products.xlsx'), workbook);
+    const env = { ...process.env, HOME: home, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
+    const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
+    const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+      for (let tries = 0; page === undefined && tries < 3_000; tries += 1) {
+        await new Promise((r) => setTimeout(r, 10));
+        page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+      }
+      if (page === undefined) throw new Error('no program window');
+      page.setDefaultTimeout(60_000);
+      const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+      await password.fill(BENCH_PASSWORD);
+      await password.press('Enter');
+      const nav = (label: string) => `Array.from(document.querySelectorAll('nav button')).find((b) => b.textContent.trim() === ${JSON.stringify(label)})`;
+      for (let run = 0; run < PRODUCTS_PAGE_RUNS; run += 1) {
+        await page.getByRole('navigation').getByRole('button', { name: 'الرئيسية' }).click();
+        await page.getByPlaceholder('ابحث بالاسم أو امسح الباركود').waitFor({ state: 'detached' });
+        opened.push(Number(await page.evaluate(`(async () => {
+          const at = performance.now();
+          ${nav('المنتجات')}.click();
+          return (await (${PAINTED_WHEN})(() => document.querySelectorAll('tbody tr').length >= 500)) - at;
+        })()`)));
+      }
+      const box = page.getByPlaceholder('ابحث بالاسم أو امسح الباركود');
+      for (let run = 0; run < PRODUCTS_PAGE_RUNS; run += 1) {
+        const words = `${ITEMS[run + 3]} ${BRANDS[run + 5]}`;
+        await box.fill('');
+        await page.waitForTimeout(400);
+        await page.evaluate(`(() => {
+          const footer = () => Array.from(document.querySelectorAll('p')).find((p) => p.textContent.startsWith('عدد المنتجات المعروضة'))?.textContent;
+          const before = footer();
+          document.addEventListener('input', () => { globalThis.__lastKey = performance.now(); }, { capture: true });
+          globalThis.__searched = (${PAINTED_WHEN})(() => footer() !== undefined && footer() !== before);
+        })()`);
+        await box.pressSequentially(words);
+        searched.push(Number(await page.evaluate('globalThis.__searched.then((at) => at - globalThis.__lastKey)')) - 200);
+      }
+      for (let run = 0; run < PRODUCTS_PAGE_RUNS; run += 1) {
+        await box.fill(codes[(run + 1) * 9_973]!);
+        await page.evaluate(`(() => {
+          document.addEventListener('keydown', (event) => { if (event.key === 'Enter') globalThis.__enterAt = performance.now(); }, { capture: true, once: true });
+          globalThis.__opened = (${PAINTED_WHEN})(() => document.querySelector('.mantine-Modal-title')?.textContent.startsWith('تعديل: '));
+        })()`);
+        await box.press('Enter');
+        scanned.push(Number(await page.evaluate('globalThis.__opened.then((at) => at - globalThis.__enterAt)')));
+        await page.keyboard.press('Escape');
+        await page.locator('.mantine-Modal-title').waitFor({ state: 'detached' });
+      }
+      await page.getByRole('button', { name: 'استيراد من Excel' }).click();
+      await page.getByRole('button', { name: 'اختيار الملف…' }).click();
+      const file = page.locator('kaviro-shell-overlay [data-name="products.xlsx"]');
+      await file.waitFor();
+      await page.evaluate(`(() => {
+        window.addEventListener('dblclick', () => { globalThis.__chosenAt = performance.now(); }, { capture: true, once: true });
+        globalThis.__previewed = (${PAINTED_WHEN})(() => Array.from(document.querySelectorAll('button')).some((b) => /^استيراد \\d+ منتج$/.test(b.textContent.trim())));
+      })()`);
+      await file.dblclick();
+      previewed.push(Number(await page.evaluate('globalThis.__previewed.then((at) => at - globalThis.__chosenAt)')));
+      const apply = page.getByRole('button', { name: /^استيراد \d+ منتج$/ });
+      await page.evaluate(`(() => {
+        document.addEventListener('click', () => { globalThis.__applyAt = performance.now(); }, { capture: true, once: true });
+        globalThis.__applied = (${PAINTED_WHEN})(() => Array.from(document.querySelectorAll('[role="status"]')).some((s) => s.textContent.includes('تم الاستيراد')));
+      })()`);
+      await apply.click();
+      applied.push(Number(await page.evaluate('globalThis.__applied.then((at) => at - globalThis.__applyAt)')));
+      await browser.close();
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }
+  return [
+    { name: '"المنتجات" pressed to the first 500 rows painted', runs: opened },
+    { name: 'a search\'s last key to the rows painted, beyond the wait', runs: searched, note: 'the 200 ms wait after the last key taken off' },
+    { name: 'a typed code and Enter to the form painted', runs: scanned },
+    { name: `a ${importRows.toLocaleString('en-US')}-row workbook chosen to the preview painted`, runs: previewed, note: 'chosen in the shell\'s own dialog' },
+    { name: '"استيراد" pressed to the result painted', runs: applied, note: 'create and update rows written' },
+  ];
+}
+
 const PAINT_RUNS = 5;
 
 /** The built page in headless Chromium; the bridge is a stand-in that answers at once. */
@@ -1635,6 +1772,69 @@ async function lanServersSection(context: BenchContext): Promise<Measurement[]> 
     { name: 'phone-scanner start after an address change', runs: renewedScanner, note: 'new key, both files written and flushed' },
     { name: '4 MiB body through readJson on loopback HTTPS', runs: readMs, note: 'server side: from the request headers to the parsed object' },
     { name: '4 MiB request and its answer on loopback HTTPS', runs: roundTrips, note: 'kept-alive connection' },
+  ];
+}
+
+// ---- counter link ----
+
+const COUNTER_RUNS = 50;
+const COUNTER_OUTBOX_ROWS = 10_000;
+
+/** 10,000 outbox rows, most of them delivered, as a counter holds after weeks of offline sales. */
+function fillOutbox(handle: DatabaseHandle, rows: number): void {
+  const insert = handle.sqlite.prepare(
+    'INSERT INTO outbox_events (event_id, kind, payload_json, payload_hash, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const statuses = ['accepted', 'accepted', 'accepted', 'duplicate', 'pending', 'quarantined'] as const;
+  handle.sqlite.transaction(() => {
+    for (let i = 0; i < rows; i++) {
+      insert.run(`sale:bench-${i}`, 'sale.offline', '{}', '0'.repeat(64), statuses[i % statuses.length], new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString());
+    }
+  })();
+}
+
+/** A hello to the main PC's real counter server on a new pinned loopback connection each time, and the link status the badge polls. */
+async function counterLinkSection(context: BenchContext): Promise<Measurement[]> {
+  const store = openDatabase(createMigratedDatabase(context));
+  const { terminal, secret } = createCounter(store, 'كاونتر');
+  const server = new AuthorityServer({
+    database: store,
+    logger: new MemoryLogger(),
+    certificateFolder: path.join(newDataFolder(context), 'terminals'),
+    port: 0,
+    host: '127.0.0.1',
+    addresses: () => ['127.0.0.1'],
+    dispatch: async () => ({ ok: true, data: null }),
+    unavailable: () => null,
+    hello: (paired) => helloFor(store, paired),
+    catalog: () => catalogFor(store),
+    ingest: async () => [],
+  });
+  await server.refresh();
+  const counter = openDatabase(createMigratedDatabase(context));
+  const hellos: number[] = [];
+  const statuses: number[] = [];
+  try {
+    const link = {
+      host: '127.0.0.1', port: server.status.port, pin: server.pin, terminalId: terminal.id, terminalUid: terminal.uid,
+      terminalName: terminal.name, secret, pairedAt: new Date().toISOString(),
+    };
+    const client = new AuthorityClient(link);
+    await client.hello({ userId: null });
+    for (let i = 0; i < COUNTER_RUNS; i++) hellos.push(await timeAsync(() => client.hello({ userId: null })));
+    fillOutbox(counter, COUNTER_OUTBOX_ROWS);
+    const runtime = new CounterRuntime({ database: counter, link, logger: new MemoryLogger(), session: new Session(), client });
+    await runtime.tick();
+    runtime.status();
+    for (let i = 0; i < COUNTER_RUNS; i++) statuses.push(time(() => runtime.status()));
+  } finally {
+    await server.stop();
+    counter.sqlite.close();
+    store.sqlite.close();
+  }
+  return [
+    { name: 'hello round trip, new pinned TLS connection', runs: hellos, note: "loopback; the main PC's counter server and store facts" },
+    { name: '"terminal:link-status" with 10,000 outbox rows', runs: statuses, note: 'counts by status, offline blocker' },
   ];
 }
 
@@ -2105,10 +2305,12 @@ const SECTIONS: Section[] = [
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
   { title: 'Till in the program window on a store of 100,000 products (development build, headless)', run: tillWindowSection },
+  { title: 'Products page in the program window on a store of 100,000 products (development build, headless)', run: productsWindowSection },
   { title: 'Audit log in the program window over 200,000 entries (development build, headless)', run: auditLogWindowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
   { title: 'LAN servers: certificates at a server start, a 4 MiB counter request body', run: lanServersSection },
+  { title: 'Counter link: a hello on loopback and the link status over 10,000 outbox rows', run: counterLinkSection },
   { title: 'Monitoring state file: a pending 256 KiB envelope and 400 acknowledged days', run: monitoringStateFileSection },
   { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
   { title: 'Phone scanner: a scan into the till of the program window (development build, headless, 50,000 cached products)', run: phoneScannerSection },

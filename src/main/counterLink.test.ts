@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COUNTER_LINK_FILE, readCounterLink, writeCounterLink, type CounterLink } from './counterLink.js';
+import { LINK_FILE, readCounterLink, writeCounterLink, type CounterLink } from './counterLink.js';
 import { setDurableFs } from './db/durable.js';
 import { KeyFileProtection } from './platform/index.js';
 
@@ -20,7 +20,7 @@ const LINK: CounterLink = {
 describe('counter link file', () => {
   let dir: string;
   let protection: KeyFileProtection;
-  const file = () => path.join(dir, COUNTER_LINK_FILE);
+  const file = () => path.join(dir, LINK_FILE);
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-link-'));
@@ -68,7 +68,7 @@ describe('counter link file', () => {
     } finally {
       restore();
     }
-    expect(order.slice(0, 2)).toEqual(['flush', `rename ${COUNTER_LINK_FILE}.tmp`]);
+    expect(order.slice(0, 2)).toEqual(['flush', `rename ${LINK_FILE}.tmp`]);
   });
 
   it('still reads a secret stored in plain text by earlier installations', () => {
@@ -78,11 +78,11 @@ describe('counter link file', () => {
   });
 
   it.each([
-    ['an empty secret', { ...LINK, secret: '' }, `${COUNTER_LINK_FILE} is incomplete`],
-    ['no terminalUid', { ...LINK, terminalUid: undefined }, `${COUNTER_LINK_FILE} is incomplete`],
-    ['a host that is no text', { ...LINK, host: 5 }, `${COUNTER_LINK_FILE} is incomplete`],
-    ['an empty pin', { ...LINK, pin: '' }, `${COUNTER_LINK_FILE} is incomplete`],
-    ['a JSON list', [], `${COUNTER_LINK_FILE} is incomplete`],
+    ['an empty secret', { ...LINK, secret: '' }, `${LINK_FILE} is incomplete`],
+    ['no terminalUid', { ...LINK, terminalUid: undefined }, `${LINK_FILE} is incomplete`],
+    ['a host that is no text', { ...LINK, host: 5 }, `${LINK_FILE} is incomplete`],
+    ['an empty pin', { ...LINK, pin: '' }, `${LINK_FILE} is incomplete`],
+    ['a JSON list', [], `${LINK_FILE} is incomplete`],
   ])('fails for %s and leaves the file as it was', (_name, content, message) => {
     const text = JSON.stringify(content, null, 2);
     fs.writeFileSync(file(), text);

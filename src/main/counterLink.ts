@@ -3,7 +3,7 @@ import path from 'node:path';
 import { durableWriteFile } from './db/durable.js';
 import type { StringProtection } from './platform/index.js';
 
-export const COUNTER_LINK_FILE = 'counter-link.json';
+export const LINK_FILE = 'counter-link.json';
 export const DEFAULT_COUNTER_PORT = 8444;
 
 /** What pairing with the main PC brought back; its presence makes this PC a counter. */
@@ -28,7 +28,7 @@ const REQUIRED = ['host', 'pin', 'secret', 'terminalUid'] as const;
  * leave an empty link after a power cut, and every later start would stop at the damaged-link box.
  */
 export function writeCounterLink(dataDir: string, link: CounterLink, protection: StringProtection): void {
-  const file = path.join(dataDir, COUNTER_LINK_FILE);
+  const file = path.join(dataDir, LINK_FILE);
   const stored = {
     host: link.host,
     port: link.port,
@@ -45,7 +45,7 @@ export function writeCounterLink(dataDir: string, link: CounterLink, protection:
 
 /** The link, or null when this PC is the main PC. Damaged files fail and are left as they are. */
 export function readCounterLink(dataDir: string, protection: StringProtection): CounterLink | null {
-  const file = path.join(dataDir, COUNTER_LINK_FILE);
+  const file = path.join(dataDir, LINK_FILE);
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -57,7 +57,7 @@ export function readCounterLink(dataDir: string, protection: StringProtection): 
   const record = (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
   for (const key of REQUIRED) {
     const value = record[key];
-    if (typeof value !== 'string' || value === '') throw new Error(`${COUNTER_LINK_FILE} is incomplete`);
+    if (typeof value !== 'string' || value === '') throw new Error(`${LINK_FILE} is incomplete`);
   }
   const secret = record.protection === 'os' ? protection.decryptString(record.secret as string) : (record.secret as string);
   return {

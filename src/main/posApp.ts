@@ -54,6 +54,8 @@ import {
   type SingleInstanceLock,
   type TestHooks,
 } from './shell/index.js';
+import { CounterRuntime } from './terminals/counterRuntime.js';
+import { counterPairing } from './terminals/pairing.js';
 import { PlatformLink, refreshAfterStart } from './updates/platformLink.js';
 import type { AuthorityServer } from './terminals/authorityServer.js';
 import { buildMainPcServer } from './terminals/mainPcServer.js';
@@ -64,7 +66,7 @@ export const LINK_UNREADABLE_TEXT = 'لا يمكن الاتصال بالحاسب
 /** The name the first edition keeps as the program's own. */
 const PACKAGE_NAME = 'velmora';
 
-const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null, screens: NO_SCREEN_TEST_HOOKS };
+const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null, heartbeatMs: null, screens: NO_SCREEN_TEST_HOOKS };
 
 /** The built page and its folder beside the compiled main process (dist/src/main → dist/renderer). */
 function rendererFolder(): string {
@@ -102,6 +104,7 @@ export class PosApp {
   private database: DatabaseHandle | null = null;
   private backups: BackupScheduler | null = null;
   private counterLink: CounterLink | null = null;
+  private counterRuntime: CounterRuntime | null = null;
   private scanner: ScannerServer | null = null;
   private protection: KeyFileProtection | null = null;
   private counterServer: AuthorityServer | null = null;
@@ -132,6 +135,7 @@ export class PosApp {
         services: [
           ...(this.clockFloor !== null ? [this.clockFloor] : []),
           ...(this.printing !== null ? [{ stop: () => this.printing?.close() }] : []),
+          ...(this.counterRuntime !== null ? [this.counterRuntime] : []),
           ...(this.scanner !== null ? [this.scanner] : []),
           ...(this.counterServer !== null ? [this.counterServer] : []),
         ],
@@ -288,10 +292,16 @@ export class PosApp {
       this.exit(1);
       return;
     }
-    if (this.counterLink !== null) logger.info('app.mode', { mode: 'counter', terminalId: this.counterLink.terminalId });
+    const session = new Session();
+    if (this.counterLink !== null) {
+      // A counter: the main PC holds the store; its first contact goes out before the window opens.
+      const every = this.hooks.heartbeatMs;
+      this.counterRuntime = new CounterRuntime({ database: handle, link: this.counterLink, logger, session, ...(every === null ? {} : { intervalMs: every }) });
+      this.counterRuntime.start();
+      logger.info('app.mode', { mode: 'counter', terminalId: this.counterLink.terminalId });
+    }
     // One reader host and one lease, on the main PC only; the owner's restore takes the lease.
     const monitoringReader = this.counterLink === null ? mainPcReader(logger) : null;
-    const session = new Session();
     const platformLink = new PlatformLink({
       dataDir: this.dataDir,
       endpoints: { apiBaseUrl: platformApiUrl(this.build, this.identity, this.env) },
@@ -346,6 +356,15 @@ export class PosApp {
       }),
       ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
       platformLink,
+      counterRuntime: this.counterRuntime,
+      pairAsCounter: counterPairing({
+        database: handle,
+        dataDir: this.dataDir,
+        protection: this.stringProtection(),
+        logger,
+        isCounter: () => this.counterLink !== null,
+        restart: () => this.restartApp(),
+      }),
       scanner: { server: scanner, bridge: scanBridge },
       counterServer: this.counterServer,
     };
@@ -356,7 +375,7 @@ export class PosApp {
         host: this.build === 'development' ? hookedHost(this.requests, this.hooks.screens) : this.requests,
         bindings: () => createMainBindings(deps),
       },
-      { database: handle, session, counter: null },
+      { database: handle, session, counter: this.counterRuntime },
     );
 
     await createMainWindow(shell);

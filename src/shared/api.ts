@@ -10,6 +10,9 @@ import type { ExternalRefund, RefundOutcome } from './refunds.js';
 import type { DayRow } from './reports.js';
 import type { ReturnableSale, ReturnRequest, SaleReturn } from './returns.js';
 import type { ActiveCart, CartLine, HeldCart, ProductRecord, RecentSale, Sale } from './sales.js';
+import type { CategoryRecord } from './categories.js';
+import type { ImportPreview, ImportResult } from './importFields.js';
+import type { UnitId } from './units.js';
 import type { AppSettings } from './settings.js';
 import type { NetworkProfile, ScannerStatus } from './scanner.js';
 import type { MonitoringStatus, PlatformLinkStatus, TerminalLinkStatus, TerminalsOverview } from './terminalStatus.js';
@@ -121,6 +124,19 @@ export interface PrinterInfo {
   displayName: string;
 }
 
+/** The product fields of "products:create" and "products:update". */
+export interface ProductFieldsInput {
+  name: string;
+  categoryId: number | null;
+  unit: UnitId;
+  salePriceIqd: number;
+  costPriceIqd: number;
+  minStockMilli: number | null;
+  trackStock: boolean;
+  quickKey: boolean;
+  barcodes: string[];
+}
+
 type Call<T> = Promise<Result<T>>;
 
 export interface Api {
@@ -153,7 +169,23 @@ export interface Api {
     getStatus(): Call<SystemStatus>;
   };
   products: {
-    list(query?: { limit?: number; search?: string; lowStockOnly?: boolean }): Call<ProductRecord[]>;
+    list(query?: { limit?: number; search?: string; lowStockOnly?: boolean; categoryId?: number; includeInactive?: boolean }): Call<ProductRecord[]>;
+    /** The owner of the code, active or stopped, or null. */
+    findByBarcode(barcode: string): Call<ProductRecord | null>;
+    create(input: ProductFieldsInput & { openingStockMilli: number }): Call<ProductRecord>;
+    update(id: number, product: ProductFieldsInput): Call<ProductRecord>;
+    setActive(id: number, isActive: boolean): Call<ProductRecord>;
+    /** A proposed internal code; nothing is reserved. */
+    generateBarcode(): Call<string>;
+    /** Null when the file dialog was cancelled. */
+    importPreview(): Call<ImportPreview | null>;
+    importApply(token: string, updateExisting: boolean): Call<ImportResult>;
+    importTemplate(): Call<{ path: string | null }>;
+  };
+  categories: {
+    list(query?: { includeInactive?: boolean }): Call<CategoryRecord[]>;
+    create(name: string): Call<CategoryRecord>;
+    update(id: number, changes: { name?: string; isActive?: boolean }): Call<CategoryRecord>;
   };
   customers: {
     list(query?: { includeInactive?: boolean; search?: string }): Call<Customer[]>;

@@ -12,6 +12,8 @@ export interface TerminalLinkStatus {
   lastContactAt: string | null;
   offlineSellingAllowed: boolean;
   offlineReason: string;
+  /** On a counter: why it could not sell on its own at this moment, online or not; empty when it could. */
+  offlineReadiness?: string;
 }
 
 export interface TerminalListEntry {

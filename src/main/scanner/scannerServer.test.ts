@@ -10,7 +10,7 @@ import type { DatabaseHandle } from '../db/connection.js';
 import { MemoryLogger } from '../logger.js';
 import { SCANNER_CERT_FILE } from '../net/certificates.js';
 import { listDevices, pairDevice, revokeDevice } from '../services/devices.js';
-import { PAGE_CSP, PAIRING_MS, SECURITY_HEADERS, ScannerServer, type ScannerServerOptions } from './scannerServer.js';
+import { PAGE_CSP, PAIRING_MS, SECURITY_HEADERS, ScannerServer, type PhonePairAnswer, type ScannerServerOptions } from './scannerServer.js';
 
 let handle: DatabaseHandle;
 let dir: string;
@@ -201,7 +201,7 @@ describe('the phone-scanner protocol', () => {
     const first = tokenOf((await server.startPairing()).url);
     const paired = await send({ path: '/api/pair', headers: iphone, body: { token: first } });
     expect(paired.status).toBe(200);
-    const answer = paired.body as { ok: true; deviceId: number; secret: string; name: string };
+    const answer = paired.body as PhonePairAnswer;
     expect(answer).toEqual({ ok: true, deviceId: expect.any(Number), secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), name: 'iPhone' });
     const again = await send({ path: '/api/pair', body: { token: first } });
     expect([again.status, again.body]).toEqual([401, { ok: false, message: 'رمز الإقران غير صالح أو انتهى وقته' }]);

@@ -107,6 +107,14 @@ interface OpenPairing {
   url: string;
 }
 
+/** The answer of a successful pairing: the phone's key, given this once. */
+export interface PhonePairAnswer {
+  ok: true;
+  deviceId: number;
+  secret: string;
+  name: string;
+}
+
 interface CachedAnswer {
   seq: number;
   /** Kept from the moment the scan is handed on, so a resend while the window is asked waits for the same answer. */
@@ -332,7 +340,7 @@ export class ScannerServer {
     return authenticateDevice(this.options.database, Number(match[1]), match[2] as string);
   }
 
-  private pair(body: Record<string, unknown>, request: IncomingMessage): { ok: true; deviceId: number; secret: string; name: string } {
+  private pair(body: Record<string, unknown>, request: IncomingMessage): PhonePairAnswer {
     const { database, logger } = this.options;
     const from = request.socket.remoteAddress ?? '';
     if (!this.pairLimit.allow(from)) throw new HttpFailure(429, TOO_MANY_PAIRINGS);

@@ -32,6 +32,8 @@ export interface TestHooks {
   dialogs: Dialogs | null;
   /** How often the backup scheduler checks, instead of every 10 minutes. */
   backupCheckMs: number | null;
+  /** How often a counter contacts its main PC, instead of every 5 seconds. */
+  heartbeatMs: number | null;
   screens: ScreenTestHooks;
 }
 
@@ -44,6 +46,7 @@ export function readTestHooks(env: NodeJS.ProcessEnv): TestHooks {
     attachable: flag(env.POS_TEST_ATTACH),
     dialogs: flag(script) ? new RecordedDialogs(script as string) : null,
     backupCheckMs: /^\d+$/.test(env.POS_TEST_BACKUP_CHECK_MS ?? '') ? Number(env.POS_TEST_BACKUP_CHECK_MS) : null,
+    heartbeatMs: /^[1-9]\d*$/.test(env.POS_TEST_HEARTBEAT_MS ?? '') ? Number(env.POS_TEST_HEARTBEAT_MS) : null,
     screens: readScreenTestHooks(env),
   };
 }

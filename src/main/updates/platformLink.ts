@@ -219,7 +219,7 @@ export class PlatformLink {
   }
 
   /** The link's credential, when it can be read on this PC by this user. */
-  private credentialOf(link: StoredLink | null): string | null {
+  private credential(link: StoredLink | null): string | null {
     if (link === null) return null;
     let credential: string;
     if (link.protection === 'plain') credential = link.credential;
@@ -253,7 +253,7 @@ export class PlatformLink {
     const link = read.file.link;
     return {
       available: true,
-      state: this.credentialOf(link) !== null ? 'linked' : 'needs-relink',
+      state: this.credential(link) !== null ? 'linked' : 'needs-relink',
       store: link.store,
       linkedAt: link.linkedAt,
       checkedAt: link.checkedAt,
@@ -289,7 +289,7 @@ export class PlatformLink {
         file = { v: 1, installId: newInstallId(), link: null };
         this.write(file);
       }
-      const current = this.credentialOf(file.link);
+      const current = this.credential(file.link);
       const { endpoints, role, appVersion, product } = this.options;
       const body: LinkBody = { code: normalised, installId: file.installId, role, appVersion, channel: INSTALL_CHANNEL, linkVersion: LINK_VERSION, product };
       let linkVersion = LINK_VERSION;
@@ -319,7 +319,7 @@ export class PlatformLink {
       const read = this.read();
       if (read.kind !== 'file' || read.file.link === null || !this.available) return this.statusOf(read);
       const { installId, link } = read.file;
-      const credential = this.credentialOf(link);
+      const credential = this.credential(link);
       if (credential === null) return this.statusOf(read);
       const { endpoints, appVersion, product } = this.options;
       const body: StatusBody = { installId, appVersion, channel: INSTALL_CHANNEL, linkVersion: LINK_VERSION, product };
@@ -348,7 +348,7 @@ export class PlatformLink {
       const read = this.read();
       if (read.kind !== 'file' || read.file.link === null) return { ...this.statusOf(read), removedFromPortal: false };
       const { installId, link } = read.file;
-      const credential = this.credentialOf(link);
+      const credential = this.credential(link);
       let removedFromPortal = false;
       if (this.available && credential !== null) {
         // The account is told first, as best it can be; the local link ends whatever it answers.
@@ -368,7 +368,7 @@ export class PlatformLink {
     if (!this.available || read.kind !== 'file') return null;
     const { v, installId, link } = read.file;
     if (v !== 2 || link === null || link.refs === null) return null;
-    const credential = this.credentialOf(link);
+    const credential = this.credential(link);
     return credential === null ? null : { installId, credential, refs: link.refs };
   }
 

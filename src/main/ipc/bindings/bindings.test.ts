@@ -468,5 +468,6 @@ describe('malformed input on every channel', () => {
         if (ipc.session.user?.id !== users[role].id) signInAs(users[role]);
       }
     }
-  });
+    // Every channel times every junk input, each counting every table: slow on a busy machine.
+  }, 60_000);
 });

@@ -5,6 +5,8 @@ import type { PaymentProviders } from '../../payments/providers.js';
 import type { Clipboard, Dialogs, Printing, UserFolders } from '../../platform/index.js';
 import type { BackupScheduler } from '../../db/backupScheduler.js';
 import type { PlatformLink } from '../../updates/platformLink.js';
+import type { CounterRuntime } from '../../terminals/counterRuntime.js';
+import type { CounterPairing } from '../../terminals/pairing.js';
 import type { ScanBridge } from '../../scanner/scanBridge.js';
 import type { ScannerServer } from '../../scanner/scannerServer.js';
 import type { AuthorityServer } from '../../terminals/authorityServer.js';
@@ -33,6 +35,10 @@ export interface MainBindingDeps {
   ownerRestore: OwnerRestore;
   /** This PC's link to the owner's online account. */
   platformLink: PlatformLink;
+  /** On a counter, its runtime; absent or null on the main PC. */
+  counterRuntime?: CounterRuntime | null;
+  /** Turns a fresh PC into a counter; absent where pairing is not offered. */
+  pairAsCounter?: CounterPairing;
   /** This PC's phone scanners: their server and the way their scans reach the window. */
   scanner: { server: ScannerServer; bridge: ScanBridge };
   /** The counter server of the main PC; absent where none is built. */

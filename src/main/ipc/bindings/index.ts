@@ -4,6 +4,7 @@ import { uid } from '../context.js';
 import { accountBindings } from './accounts.js';
 import { catalogBindings } from './catalog.js';
 import { coreBindings } from './core.js';
+import { counterBindings } from './counter.js';
 import type { MainBindingDeps } from './deps.js';
 import { fileBindings } from './files.js';
 import { lanBindings } from './lan.js';
@@ -34,5 +35,6 @@ export function createMainBindings(deps: AllMainBindingDeps): ChannelBindings {
     ...printingBindings(deps),
     ...signInBindings(deps),
     ...lanBindings(deps),
+    ...(deps.counterRuntime ? counterBindings(deps, deps.counterRuntime) : {}),
   };
 }

@@ -9,7 +9,6 @@ import {
   resolveQuarantine,
   resolveStockConflict,
 } from '../../services/syncReview.js';
-import { hasUsers } from '../../auth/users.js';
 import { networkProfile } from '../../net/lan.js';
 import { revokeDevice } from '../../services/devices.js';
 import { requireMainPc, uid } from '../context.js';
@@ -20,8 +19,7 @@ import type { MainBindingDeps } from './deps.js';
 // or say plainly that the feature is not here.
 export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
 export const MONITORING_ONLY_ON_MAIN = 'المراقبة تُفعَّل من الحاسبة الرئيسية فقط، لا من الكاونتر.';
-export const ALREADY_A_COUNTER = 'هذه الحاسبة مربوطة ككاونتر بالفعل';
-export const PC_HOLDS_STORE_DATA = 'هذه الحاسبة فيها بيانات محل — لا يمكن تحويلها إلى كاونتر ثانٍ';
+export { ALREADY_A_COUNTER, PC_HOLDS_STORE_DATA } from '../../terminals/pairing.js';
 
 /** Counters, the sync review, phones, the account link and monitoring on the main PC. */
 export function lanBindings(deps: MainBindingDeps): ChannelBindings {
@@ -99,10 +97,9 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
     },
     'terminal:link-status': linkStatus,
     'terminal:offline-check': () => null,
-    'terminal:pair-as-counter': () => {
-      const sold = database.sqlite.prepare('SELECT 1 FROM sales LIMIT 1').get() !== undefined;
-      if (hasUsers(database) || sold) throw new AppError('CONFLICT', PC_HOLDS_STORE_DATA);
-      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+    'terminal:pair-as-counter': (input) => {
+      if (deps.pairAsCounter === undefined) throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+      return deps.pairAsCounter(input);
     },
     'terminals:overview': () => {
       requireMainPc();

@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { FakeClient } from '../../../../test/helpers/counterStandIn.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/helpers/db.js';
+import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
+import { ok } from '../../../shared/result.js';
+import type { DatabaseHandle } from '../../db/connection.js';
+import { setSettings } from '../../db/settings.js';
+import { MemoryLogger } from '../../logger.js';
+import { CounterRuntime } from '../../terminals/counterRuntime.js';
+import { Session } from '../session.js';
+import { counterBindings, NOT_ON_COUNTER_YET } from './counter.js';
+import type { MainBindingDeps } from './deps.js';
+
+let database: DatabaseHandle;
+let client: FakeClient;
+let bindings: ReturnType<typeof counterBindings>;
+
+beforeEach(() => {
+  database = openTestDatabase();
+  client = new FakeClient();
+  const link = { host: '192.168.1.5', port: 8444, pin: 'a'.repeat(64), terminalId: 3, terminalUid: 'uid-3', terminalName: 'كاونتر', secret: 's'.repeat(43), pairedAt: '2026-05-01T08:00:00.000Z' };
+  const runtime = new CounterRuntime({ database, link, logger: new MemoryLogger(), session: new Session(), client });
+  bindings = counterBindings({ database } as MainBindingDeps, runtime);
+});
+
+afterEach(() => closeTestDatabase(database));
+
+it('lays this PC’s device settings over the main PC’s store settings', async () => {
+  setSettings(database, { 'receipt.printer': 'طابعة الكاونتر', 'store.name': 'اسم قديم على الكاونتر' });
+  client.calls.push(async () => ok({ 'store.name': 'بقالة النور', 'receipt.printer': 'طابعة الرئيسية', 'receipt.footer': 'شكراً' }));
+  const settings = (await bindings['settings:get-all']!(undefined as never)) as Record<string, unknown>;
+  expect(settings).toEqual({ ...DEFAULT_SETTINGS, 'store.name': 'بقالة النور', 'receipt.footer': 'شكراً', 'receipt.printer': 'طابعة الكاونتر' });
+  expect(client.requests).toEqual([{ path: 'call', channel: 'settings:get-all', meta: {} }]);
+});
+
+it.each(['settings:update', 'stock:adjust', 'stock:count', 'sales:create', 'sales:get', 'sales:recent'] as const)(
+  'keeps %s off the counter’s own database',
+  (channel) => {
+    expect(() => (bindings[channel] as (input: unknown) => unknown)({})).toThrow(NOT_ON_COUNTER_YET);
+    expect(client.requests).toEqual([]);
+  },
+);
