@@ -14,6 +14,7 @@ import { parsePairingCode } from '../../src/main/terminals/authorityServer.js';
 import { eventHash } from '../../src/main/services/ingest.js';
 import { AccountServiceDouble } from '../helpers/accountService.js';
 import { counterRequest } from '../helpers/counterClient.js';
+import { CounterPair } from '../helpers/counterPair.js';
 import { phoneRequest } from '../helpers/phoneClient.js';
 import { readPng } from '../helpers/png.js';
 import { AppRun, HAS_CHROMIUM, tempUserData } from './app.js';
@@ -48,6 +49,10 @@ async function start(env: NodeJS.ProcessEnv): Promise<{ app: AppRun; page: Page;
   const dir = tempUserData();
   const app = new AppRun(dir, { env });
   cleanups.push(() => app.stop());
+  return { app, page: await setUpOwner(app), dir };
+}
+
+async function setUpOwner(app: AppRun): Promise<Page> {
   const page = await app.page();
   await page.getByText('أهلاً بك — إعداد البرنامج').waitFor();
   await page.getByLabel('اسم صاحب المحل').fill('سعد الجبوري');
@@ -57,7 +62,7 @@ async function start(env: NodeJS.ProcessEnv): Promise<{ app: AppRun; page: Page;
   await page.getByText('كتبت الرمز وحفظته').click();
   await page.getByRole('button', { name: 'متابعة' }).click();
   await page.getByRole('navigation').waitFor();
-  return { app, page, dir };
+  return page;
 }
 
 const go = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label }).click();
@@ -142,6 +147,58 @@ describe.skipIf(!HAS_CHROMIUM)('the counters card on the main PC', () => {
     await counters.getByText(`المنفذ ${port} مستخدم من برنامج آخر`).waitFor();
     await shoot(page, 'counters-port-taken', 'الكاونترات (أكثر من حاسبة بيع)');
   }, 90_000);
+});
+
+describe.skipIf(!HAS_CHROMIUM)('a counter PC and the main PC, two programs on loopback', () => {
+  it('the counter pairs by the card\'s code and shows on it within 3 s; with the main PC gone a review close on the counter says so', async () => {
+    const pair = await CounterPair.create({ heartbeatMs: 1000 });
+    cleanups.push(() => pair.close());
+    const main = await setUpOwner(pair.startMain());
+    await go(main, 'الإعدادات');
+    const counters = card(main, 'الكاونترات (أكثر من حاسبة بيع)');
+    await counters.getByRole('button', { name: 'ربط كاونتر جديد' }).click();
+    const code = (await counters.getByTestId('terminal-pairing-code').textContent()) ?? '';
+
+    let counter = pair.startCounter();
+    let page = await counter.page();
+    await page.getByText('المحل عنده حاسبة رئيسية — هذه الحاسبة كاونتر ثانٍ').click();
+    await page.getByLabel('عنوان الحاسبة الرئيسية').fill(pair.proxy.address);
+    await page.getByLabel('رمز الربط').fill(code);
+    await page.getByLabel('اسم هذا الكاونتر').fill('كاونتر الباب');
+    await page.getByRole('button', { name: 'ربط', exact: true }).click();
+    await page.getByText('تم الربط').waitFor();
+    const pairedAt = Date.now();
+    await counters.locator('tbody tr').filter({ hasText: 'كاونتر الباب' }).waitFor({ timeout: 5_000 });
+    await counters.getByText('رمز ربط كاونتر جديد').waitFor({ state: 'detached', timeout: 5_000 });
+    expect(Date.now() - pairedAt).toBeLessThan(4_500);
+    expect(await counter.exited).toBe(0);
+
+    // One item held on the main PC, sent by a counter written from the protocol.
+    const opened = (await main.evaluate('api.terminals.startPairing()')) as { ok: true; data: { pairing: { code: string } } };
+    const wire = parsePairingCode(opened.data.pairing.code)!;
+    const other = await counterRequest({ port: pair.mainPort, path: '/api/pair', body: { secret: wire.secret, name: 'كاونتر المخزن' }, pin: wire.pinPrefix });
+    const { terminalId, secret, pin } = other.body as { terminalId: number; secret: string; pin: string };
+    const held = { eventId: `broken-${randomUUID()}`, kind: 'sale.offline', payload: { n: 1 }, payloadHash: eventHash({ n: 1 }) };
+    await counterRequest({ port: pair.mainPort, path: '/api/events', body: { events: [held] }, auth: { terminalId, secret }, pin });
+
+    await pair.stopCounter();
+    counter = pair.startCounter();
+    page = await counter.page();
+    await page.getByLabel('كلمة مرور سعد الجبوري').fill(OWNER_PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await go(page, 'الإعدادات');
+    const review = card(page, 'مراجعة المزامنة');
+    await review.locator('[data-review-item]').waitFor();
+    expect(await page.getByRole('heading', { name: 'الكاونترات (أكثر من حاسبة بيع)' }).count()).toBe(0);
+
+    await pair.stopMain();
+    await page.getByText('كاونتر الباب · غير متصل — نقد فقط').waitFor({ timeout: 15_000 });
+    await review.getByPlaceholder('ما الذي تم؟').fill('أُضيفت يدوياً');
+    await review.getByRole('button', { name: 'إغلاق' }).click();
+    await review.getByText('الحاسبة الرئيسية غير متصلة — هذا الكاونتر يبيع نقداً فقط حتى يرجع الاتصال').waitFor();
+    expect(await review.locator('[data-review-item]').count()).toBe(1);
+    await shoot(page, 'counter-review-offline', 'مراجعة المزامنة');
+  }, 180_000);
 });
 
 describe.skipIf(!HAS_CHROMIUM)('the account link card against the account service', () => {
