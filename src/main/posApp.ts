@@ -23,7 +23,8 @@ import { Session } from './ipc/session.js';
 import { LINK_REFRESH_DELAY_MS, QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
 import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
-import { mainPcReader } from './monitoring/index.js';
+import { mainPcMonitoring, mainPcReader, type MonitoringService } from './monitoring/index.js';
+import { LoginGuard } from './auth/loginGuard.js';
 import { acceptOpenedDatabase, openDatabaseAtStartup, type OpeningDeps } from './openDatabaseAtStartup.js';
 import { storePaymentProviders } from './payments/providers.js';
 import { findChromium } from './platform/chromium.js';
@@ -98,6 +99,7 @@ export class PosApp {
   private backups: BackupScheduler | null = null;
   private counterLink: CounterLink | null = null;
   private protection: KeyFileProtection | null = null;
+  private monitoring: MonitoringService | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
   private readonly quit: QuitSequence;
@@ -120,7 +122,7 @@ export class PosApp {
     this.testData = env.userDataDir !== null;
     this.quit = new QuitSequence(
       () => ({
-        monitoring: null,
+        monitoring: this.monitoring,
         backups: this.backups,
         services: [
           ...(this.clockFloor !== null ? [this.clockFloor] : []),
@@ -280,6 +282,20 @@ export class PosApp {
       allowPlain: this.build === 'development',
       logger,
     });
+    const loginGuard = new LoginGuard();
+    if (monitoringReader !== null) {
+      this.monitoring = mainPcMonitoring({
+        db: handle,
+        dataDir: this.dataDir,
+        link: platformLink,
+        product: this.identity.id,
+        protection: this.stringProtection(),
+        allowPlain: this.build === 'development',
+        reader: monitoringReader,
+        guard: loginGuard,
+        logger,
+      });
+    }
 
     const clockFloor = new ClockFloor(path.join(this.userDataDir, CLOCK_FLOOR_FILE_NAME), { logger });
     this.clockFloor = clockFloor;
@@ -312,6 +328,8 @@ export class PosApp {
       }),
       ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
       platformLink,
+      monitoring: this.monitoring,
+      loginGuard,
     };
     registerIpc(
       {
@@ -325,6 +343,7 @@ export class PosApp {
 
     await createMainWindow(shell);
     refreshAfterStart(platformLink, LINK_REFRESH_DELAY_MS);
+    if (platformLink.available) this.monitoring?.start();
   }
 
   /**

@@ -5,6 +5,8 @@ import type { PaymentProviders } from '../../payments/providers.js';
 import type { Clipboard, Dialogs, Printing, UserFolders } from '../../platform/index.js';
 import type { BackupScheduler } from '../../db/backupScheduler.js';
 import type { PlatformLink } from '../../updates/platformLink.js';
+import type { LoginGuard } from '../../auth/loginGuard.js';
+import type { MonitoringService } from '../../monitoring/service.js';
 
 /** The application's identity as the page sees it. */
 export interface AppInfo {
@@ -30,6 +32,10 @@ export interface MainBindingDeps {
   ownerRestore: OwnerRestore;
   /** This PC's link to the owner's online account. */
   platformLink: PlatformLink;
+  /** The main PC's monitoring service; none on a counter or where it was not built. */
+  monitoring?: MonitoringService | null;
+  /** The one guard of wrong passwords of this run, shared by sign-in and the consent to monitoring. */
+  loginGuard?: LoginGuard;
 }
 
 export interface OwnerRestore {

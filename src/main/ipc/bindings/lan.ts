@@ -15,7 +15,7 @@ import { requireMainPc, uid } from '../context.js';
 import type { ChannelBindings } from '../registry.js';
 import type { MainBindingDeps } from './deps.js';
 
-// This program has no phone-scanner server, counter server or monitoring service: their
+// This program has no phone-scanner server or counter server, and a counter no monitoring service: their
 // channels answer what a PC without them answers, or say plainly that the feature is not here.
 export const PHONES_NOT_AVAILABLE = 'ربط الهواتف كماسح باركود غير متوفر على هذه الحاسبة بعد';
 export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
@@ -30,6 +30,7 @@ function phonesNotAvailable(): never {
 /** Counters, the sync review, phones, the account link and monitoring on the main PC. */
 export function lanBindings(deps: MainBindingDeps): ChannelBindings {
   const { database, platformLink } = deps;
+  const monitoring = deps.monitoring ?? null;
   // A counter's database is not the store's: only the main PC records the link in its audit log.
   const auditLink = (action: string, after: unknown) => {
     if (platformLink.role === 'main') writeAudit(database, { userId: uid(), action, entity: 'platform', after });
@@ -72,15 +73,18 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
       auditLink('platform.unlink', { removedFromPortal: status.removedFromPortal });
       return status;
     },
-    'monitoring:status': () => UNAVAILABLE_MONITORING,
-    'monitoring:consent': () => {
-      throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+    'monitoring:status': () => (monitoring === null ? UNAVAILABLE_MONITORING : monitoring.currentStatus()),
+    'monitoring:consent': (input) => {
+      if (monitoring === null) throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+      return monitoring.giveConsent(uid(), input.password);
     },
     'monitoring:withdraw': () => {
-      throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+      if (monitoring === null) throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+      return monitoring.withdraw(uid());
     },
     'monitoring:check': () => {
-      throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+      if (monitoring === null) throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+      return monitoring.check();
     },
     'terminal:link-status': linkStatus,
     'terminal:offline-check': () => null,
