@@ -16,6 +16,8 @@ import { registerIpc, type ChannelBindings, type Dispatch } from '../../src/main
 import { Session } from '../../src/main/ipc/session.js';
 import { KeyFileProtection } from '../../src/main/platform/index.js';
 import { PlatformLink } from '../../src/main/updates/platformLink.js';
+import { LoginGuard } from '../../src/main/auth/loginGuard.js';
+import type { MonitoringService } from '../../src/main/monitoring/service.js';
 import { closeTestDatabase, openTestDatabase } from './db.js';
 import { testKeyring, testSigner, type TestSigner } from './resetKeys.js';
 
@@ -48,6 +50,8 @@ export interface MainIpcOptions {
   ownerRestore?: OwnerRestore;
   /** The account link the channels use; without it, one with no account service address. */
   platformLink?: PlatformLink;
+  /** Builds the main PC's monitoring service over this store database and the run's sign-in guard. */
+  monitoring?: (parts: { database: DatabaseHandle; logger: MemoryLogger; loginGuard: LoginGuard }) => MonitoringService;
 }
 
 /** The main PC's real channel table over a fresh store database, as the page's own calls reach it. */
@@ -64,7 +68,10 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
   const scheduler = new BackupScheduler(database, backupsDir, logger);
   const signer = testSigner('test-reset');
   const providers = storePaymentProviders(database);
+  const loginGuard = new LoginGuard();
   const deps: AllMainBindingDeps = {
+    loginGuard,
+    monitoring: options.monitoring?.({ database, logger, loginGuard }) ?? null,
     database,
     logger,
     app: { name: 'KAVIRO', version: '0.0.0-test', testData: true, product: 'lunet' },
