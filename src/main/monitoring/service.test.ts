@@ -530,3 +530,95 @@ describe('owed days', () => {
     expect(machine.logger.lines).toContainEqual({ level: 'warn', event: 'monitoring.owed-days-expired', data: { window: 0, rotation: 2 } });
   });
 });
+
+describe('a service that is down, answers 500 or loses its answer after acting', () => {
+  const faults = [
+    ['down', { destroy: 'before' as const }],
+    ['500', { status: 500, json: { ok: false, error: 'internal' } }],
+    ['lost after acting', { destroy: 'after' as const }],
+  ] as const;
+
+  it.each(faults)('enroll %s: the same request goes out again and is held once', async (_, fault) => {
+    const machine = await pc();
+    double.override(ENROLL_PATH, fault);
+    await machine.service.giveConsent(machine.ownerId, OWNER_PASSWORD);
+    const request = machine.onDisk().request!;
+    await machine.service.tick();
+    const sent = double.requestsTo(ENROLL_PATH).map((r) => (r.body as { requestId: string }).requestId);
+    expect(new Set(sent)).toEqual(new Set([request.requestId]));
+    expect(double.monitoring.requests.size).toBe(1);
+    expect(machine.service.status().requestCode).not.toBeNull();
+  });
+
+  it.each(faults)('status %s: asked again, and the generation starts once', async (_, fault) => {
+    const machine = await pc();
+    await machine.service.giveConsent(machine.ownerId, OWNER_PASSWORD);
+    double.monitoring.approve(machine.onDisk().request!.requestId);
+    double.override(ENROLLMENT_STATUS_PATH, fault);
+    expect(await machine.service.tick()).toBe('waiting-approval');
+    expect(await machine.service.tick()).toBe('sent');
+    expect(machine.logger.events().filter((event) => event === 'monitoring.approved')).toHaveLength(1);
+  });
+
+  it.each(faults)('withdraw %s: the same withdrawal goes out again until confirmed', async (_, fault) => {
+    const machine = await pc();
+    const requestId = await approved(machine);
+    double.override(WITHDRAW_PATH, fault);
+    await machine.service.withdraw(machine.ownerId);
+    await machine.service.tick();
+    expect(machine.service.status().withdrawal).toBe('pending');
+    await machine.service.check();
+    const sent = double.requestsTo(WITHDRAW_PATH);
+    expect(sent.map((r) => r.body)).toEqual([
+      { storeRef: 'store-0001-test', requestId },
+      { storeRef: 'store-0001-test', requestId },
+    ]);
+    expect(machine.service.status().withdrawal).toBe('confirmed');
+  });
+
+  it.each(faults)('ingest %s: the same bytes go out again and count once', async (_, fault) => {
+    const machine = await pc();
+    const requestId = await approved(machine);
+    double.override(INGEST_PATH, fault);
+    expect(await machine.service.tick()).toBe('sent');
+    expect(machine.onDisk().sync.pending).not.toBeNull();
+    expect(await machine.service.tick()).toBe('resent');
+    const [first, second] = double.requestsTo(INGEST_PATH);
+    expect(second!.raw.equals(first!.raw)).toBe(true);
+    expect(double.monitoring.requests.get(requestId)!.lastSeq).toBe(1);
+    expect(machine.onDisk().sync).toMatchObject({ ackedSeq: 1, pending: null });
+  });
+
+  it('a slow upload (past 15 s) is cut off and the same bytes go out again', async () => {
+    const machine = await pc();
+    const requestId = await approved(machine);
+    double.override(INGEST_PATH, { delayMs: 16_000 });
+    expect(await machine.service.tick()).toBe('sent');
+    expect(machine.logger.lines).toContainEqual({ level: 'warn', event: 'monitoring.retry', data: { status: 'offline', error: null } });
+    expect(await machine.service.tick()).toBe('resent');
+    const [first, second] = double.requestsTo(INGEST_PATH);
+    expect(second!.raw.equals(first!.raw)).toBe(true);
+    expect(double.monitoring.requests.get(requestId)!.lastSeq).toBe(1);
+  }, 40_000);
+});
+
+describe('deferred days', () => {
+  it('reads a deferred day alone after 6 hours, and a window owing only deferred days counts as finished', async () => {
+    let offset = 0;
+    const machine = await pc({ service: { now: () => new Date(Date.now() + offset) } });
+    await approved(machine);
+    await machine.service.tick();
+    const today = localDay(Date.now());
+    const day = addDays(today, -3);
+    const mutate = (machine.service as unknown as { mutate(f: (file: Record<string, unknown>) => unknown): Promise<unknown> }).mutate.bind(machine.service);
+    await mutate((file) => ({ ...file, windowOwed: [day], deferredDays: { [day]: new Date(Date.now() + 21_600_000).toISOString() } }));
+    // The window's only owed day is deferred: the window is done, the next one an hour later.
+    await machine.service.tick();
+    expect(machine.onDisk().windowOwed).toBeNull();
+    expect(machine.reader.jobs.at(-1)!.days).not.toContain(day);
+    offset = 21_600_000 + 1_000;
+    expect(await machine.service.tick()).toBe('sent');
+    expect(machine.reader.jobs.at(-1)!.days).toEqual([day]);
+    expect(machine.onDisk().deferredDays).toEqual({});
+  });
+});
