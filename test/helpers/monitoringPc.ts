@@ -74,6 +74,8 @@ export interface MonitoringPc {
   lease: MaintenanceLease;
   guard: LoginGuard;
   service: MonitoringService;
+  /** A new run of the program over the same files: a new service, lease and reader over the database given. */
+  restart(db: DatabaseHandle): MonitoringService;
   /** The state file as it is on disk now, decrypted. */
   onDisk(): MonitoringFile;
   close(): void;
@@ -111,16 +113,16 @@ export async function monitoringPc(double: AccountServiceDouble, options: Monito
   const reader = new InProcessReader();
   const lease = new MaintenanceLease(reader);
   const guard = new LoginGuard();
-  const service = new MonitoringService({
-    db,
-    dbFile: db.file,
+  const build = (database: DatabaseHandle, host: InProcessReader, hold: MaintenanceLease) => new MonitoringService({
+    db: database,
+    dbFile: database.file,
     dataDir,
     link,
     product,
     mainMode: () => true,
     stateFile,
-    reader,
-    lease,
+    reader: host,
+    lease: hold,
     logger,
     walCeilingBytes: 67_108_864,
     activation: activationBlockers(product),
@@ -129,7 +131,14 @@ export async function monitoringPc(double: AccountServiceDouble, options: Monito
     probe: PLENTY,
     ...options.service,
   });
+  const service = build(db, reader, lease);
+  const reopened: DatabaseHandle[] = [];
   return {
+    restart: (database) => {
+      reopened.push(database);
+      const host = new InProcessReader();
+      return build(database, host, new MaintenanceLease(host));
+    },
     db,
     dataDir,
     ownerId: owner.user.id,
@@ -146,6 +155,7 @@ export async function monitoringPc(double: AccountServiceDouble, options: Monito
     },
     close: () => {
       service.stop();
+      for (const database of reopened) if (database.sqlite.open) database.sqlite.close();
       closeTestDatabase(db);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -6,9 +6,16 @@ import { AccountServiceDouble, type RecordedRequest } from '../../../test/helper
 import { monitoringPc, OWNER_PASSWORD, type MonitoringPc, type MonitoringPcOptions } from '../../../test/helpers/monitoringPc.js';
 import { AppError } from '../errors/index.js';
 import { createExpense } from '../services/cash.js';
-import { renewDatabaseEpoch } from '../services/terminals.js';
+import path from 'node:path';
+import { createBackup } from '../db/backup.js';
+import { BackupScheduler } from '../db/backupScheduler.js';
+import { defaultMigrationsFolder } from '../db/connection.js';
+import { DatabaseGate } from '../db/gate.js';
+import { initDatabase } from '../db/index.js';
+import { restoreAndRestart } from '../db/ownerRestore.js';
+import { ScriptedPlatform } from '../platform/scripted.js';
 import { EXPENSE_CATEGORY_IDS } from '../../shared/cash.js';
-import { CONSENT_KEY, readConsent, readRevocationIntents, writeValue } from './consent.js';
+import { CONSENT_KEY, MISMATCH_TEXT, readConsent, readRevocationIntents, writeValue } from './consent.js';
 import { addDays, localDay, requestCode } from './envelope.js';
 import { ENROLL_PATH, ENROLLMENT_STATUS_PATH, INGEST_PATH, WITHDRAW_PATH } from './serviceClient.js';
 import { BLOCKED_TEXT, DISK_TEXT, ENDED_TEXT, MAINTENANCE_TEXT, STATE_UNREADABLE_TEXT, WRONG_OWNER_PASSWORD } from './status.js';
@@ -430,24 +437,53 @@ describe('the upload step', () => {
     expect(machine.service.status().state).toBe('active');
   });
 
-  it('a restore of a backup after the consent stops on the epoch and withdraws; one before it retires the request', async () => {
+  it.each([
+    ['after', 'consent-invalid'],
+    ['before', 'no-consent'],
+  ] as const)('an owner restore of a backup from %s the consent ends "%s" and withdraws the request', async (when, outcome) => {
     const machine = await pc();
-    await approved(machine);
-    await machine.service.tick();
-    renewDatabaseEpoch(machine.db);
-    expect(await machine.service.tick()).toBe('consent-invalid');
-    expect(machine.service.status().state).toBe('consent-invalid');
-    expect(double.requestsTo(WITHDRAW_PATH)).toHaveLength(0);
-    expect(await machine.service.tick()).toBe('consent-invalid');
-    expect(double.requestsTo(WITHDRAW_PATH)).toHaveLength(1);
-
-    const other = await pc();
-    await approved(other);
-    writeValue(other.db.db, CONSENT_KEY, null);
-    expect(await other.service.tick()).toBe('no-consent');
-    expect(other.onDisk().revocations).toHaveLength(1);
-    expect(await other.service.tick()).toBe('no-consent');
-    expect(other.onDisk().revocations).toHaveLength(0);
+    const dataDir = path.dirname(machine.db.file);
+    const backupDir = path.join(dataDir, 'backups');
+    let backup = when === 'before' ? (await createBackup(machine.db, backupDir, 'manual')).file : '';
+    const requestId = await approved(machine);
+    expect(await machine.service.tick()).toBe('sent');
+    if (when === 'after') backup = (await createBackup(machine.db, backupDir, 'manual')).file;
+    const scheduler = new BackupScheduler(machine.db, backupDir, machine.logger);
+    const gate = new DatabaseGate();
+    let pausedAtClose = '';
+    await restoreAndRestart(backup, {
+      handle: machine.db,
+      backupDir,
+      gate: {
+        close: () => {
+          pausedAtClose = machine.service.status().paused;
+          return gate.close();
+        },
+        reopen: () => gate.reopen(),
+      },
+      scheduler,
+      product: 'lunet',
+      // The owner confirms losing what came after the backup.
+      dialogs: new ScriptedPlatform().answerMessage(1),
+      logger: machine.logger,
+      restart: () => {},
+      isCounter: () => false,
+      userId: () => machine.ownerId,
+      lease: machine.lease,
+    });
+    await scheduler.stop();
+    expect(pausedAtClose).toBe(MAINTENANCE_TEXT);
+    expect(await machine.service.tick()).toBe('lease');
+    // The program starts again on the restored database.
+    const restarted = machine.restart(await initDatabase(dataDir, defaultMigrationsFolder(), machine.logger));
+    expect(await restarted.tick()).toBe(outcome);
+    expect(await restarted.tick()).toBe(outcome);
+    expect(restarted.status()).toMatchObject(when === 'after' ? { state: 'consent-invalid', reason: MISMATCH_TEXT.epoch } : { state: 'no-consent' });
+    const withdraws = double.requestsTo(WITHDRAW_PATH);
+    expect(withdraws.map((request) => request.body)).toEqual([{ storeRef: 'store-0001-test', requestId }]);
+    expect(double.monitoring.requests.get(requestId)).toMatchObject({ state: 'ended', reason: 'withdrawn' });
+    expect(machine.onDisk()).toMatchObject({ request: null, credential: null, revocations: [] });
+    expect(machine.onDisk().sync.dirtyDays).toEqual([]);
   });
 
   it('names maintenance while the lease is held, and the step stops at once', async () => {
