@@ -392,6 +392,7 @@ describe('the upload step', () => {
     double.override(INGEST_PATH, { status: 503 });
     expect(await machine.service.tick()).toBe('repair-sent');
     expect(machine.reader.jobs.length).toBe(jobs + 1);
+    expect(machine.reader.jobs.length).toBe(jobs + 1);
     platform.lastSeq = 1;
     platform.answers.clear();
     expect(await machine.service.tick()).toBe('repair-sent');
