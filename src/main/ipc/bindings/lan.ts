@@ -15,8 +15,8 @@ import { requireMainPc, uid } from '../context.js';
 import type { ChannelBindings } from '../registry.js';
 import type { MainBindingDeps } from './deps.js';
 
-// This program has no phone-scanner server or counter server, and a counter no monitoring service: their
-// channels answer what a PC without them answers, or say plainly that the feature is not here.
+// This program has no phone-scanner server or counter server yet, and a counter runs no monitoring
+// service: their channels answer what a PC without them answers, or say plainly that it is not here.
 export const PHONES_NOT_AVAILABLE = 'ربط الهواتف كماسح باركود غير متوفر على هذه الحاسبة بعد';
 export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
 export const MONITORING_ONLY_ON_MAIN = 'المراقبة تُفعَّل من الحاسبة الرئيسية فقط، لا من الكاونتر.';
