@@ -144,8 +144,9 @@ describe('refusals', () => {
       },
     };
     const machine = await pc({ storage });
-    writeValue(machine.db.db, CONSENT_KEY, null);
-    await expect(machine.service.giveConsent(machine.ownerId, OWNER_PASSWORD)).rejects.toThrow();
+    // The consent is stored; its request cannot be.
+    await expect(machine.service.giveConsent(machine.ownerId, OWNER_PASSWORD)).rejects.toThrow('EBUSY');
+    expect(readConsent(machine.db.db)).not.toBeNull();
     const sent = monitoringCalls().length;
     expect((await machine.service.currentStatus()).paused).toBe(STATE_UNREADABLE_TEXT);
     await expect(machine.service.tick()).rejects.toThrow();
