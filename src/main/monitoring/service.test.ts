@@ -176,6 +176,20 @@ describe('withdrawal', () => {
     expect(machine.service.status()).toMatchObject({ state: 'waiting-approval', withdrawal: 'confirmed' });
   });
 
+  it('while the lease is held, a second consent stores its request but delivers no withdrawal first', async () => {
+    const machine = await pc();
+    await machine.service.giveConsent(machine.ownerId, OWNER_PASSWORD);
+    const first = machine.onDisk().request!;
+    const token = await machine.lease.acquire('restore');
+    await machine.service.giveConsent(machine.ownerId, OWNER_PASSWORD);
+    expect(double.requestsTo(WITHDRAW_PATH)).toHaveLength(0);
+    expect(double.requestsTo(ENROLL_PATH)).toHaveLength(1);
+    expect(machine.onDisk()).toMatchObject({ revocations: [{ requestId: first.requestId }], request: { consentId: readConsent(machine.db.db)!.consentId } });
+    machine.lease.release(token);
+    await machine.service.tick();
+    expect(monitoringCalls().slice(-3).map((request) => request.path)).toEqual([WITHDRAW_PATH, ENROLL_PATH, ENROLLMENT_STATUS_PATH]);
+  });
+
   it('answers at once during a held upload, ignores the late reply and delivers the withdrawal about 2 s after that step', async () => {
     const machine = await pc();
     const requestId = await approved(machine);
