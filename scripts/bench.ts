@@ -79,8 +79,12 @@ import { performance } from 'node:perf_hooks';
 import { AuthorityServer } from '../src/main/terminals/authorityServer.js';
 import { catalogFor, helloFor } from '../src/main/terminals/storeFacts.js';
 import { eventHash, ingestFor } from '../src/main/services/ingest.js';
-import { createCounter } from '../src/main/services/terminals.js';
+import { createCounter, databaseEpoch } from '../src/main/services/terminals.js';
 import { counterRequest } from '../test/helpers/counterClient.js';
+import { LoginGuard } from '../src/main/auth/loginGuard.js';
+import { ensureAuthorityId, writeConsent, type MonitoringConsent } from '../src/main/monitoring/consent.js';
+import { MonitoringService, type MonitoringServiceOptions } from '../src/main/monitoring/service.js';
+import type { HttpClient } from '../src/main/updates/accountClient.js';
 
 interface Measurement {
   name: string;
@@ -2291,6 +2295,138 @@ async function counterServerSection(): Promise<Measurement[]> {
 }
 
 
+const STEP_RUNS = 10;
+
+/** The longest gap between turns of the event loop while the promise runs. */
+async function longestStall(task: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = process.hrtime.bigint();
+  let running = true;
+  const beat = () => {
+    const now = process.hrtime.bigint();
+    longest = Math.max(longest, Number(now - last) / 1e6);
+    last = now;
+    if (running) setImmediate(beat);
+  };
+  setImmediate(beat);
+  try {
+    await task();
+  } finally {
+    running = false;
+  }
+  return longest;
+}
+
+/**
+ * One step of the monitoring service with a 256 KiB envelope pending: the resend, the reply and
+ * the state file written after it, against an account service answered in this process.
+ */
+async function monitoringStepSection(context: BenchContext): Promise<Measurement[]> {
+  const folder = newDataFolder(context);
+  const protection = new KeyFileProtection(path.join(folder, 'keys'));
+  const { file: dbFile } = databasePaths(folder);
+  const handle = openDatabase(dbFile);
+  try {
+    runMigrations(handle, context.migrationsFolder);
+    const owner = await setupOwner(handle, 'صاحب المحل', 'bench-owner-1');
+    const refs = { customerRef: 'cust-0001-bench', storeRef: 'store-0001-bench', linkGeneration: 1, product: 'lunet' };
+    const installId = 'install-0000000000001';
+    const consent: MonitoringConsent = {
+      v: 1,
+      consentId: 'consent-bench-1',
+      ...refs,
+      product: 'lunet',
+      installId,
+      authorityId: ensureAuthorityId(handle, owner.user.id),
+      dbEpoch: databaseEpoch(handle),
+      schema: 'common/1',
+      givenAt: new Date().toISOString(),
+      givenBy: owner.user.id,
+    };
+    writeConsent(handle, consent);
+    const request = newEnrollmentRequest(consent, 'bench', new Date());
+    const context1 = { storeRef: refs.storeRef, generation: 1, epoch: consent.dbEpoch, product: 'lunet', schema: 'common/1' as const };
+    const started = startGeneration(emptyMonitoringFile().sync, 1, consent.dbEpoch, genesisDigest(context1));
+    const today = localDay(Date.now());
+    const acked = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [addDays(today, -i), { digest: 'a'.repeat(64), checkedAt: new Date().toISOString() }]));
+    const days = windowDays(today);
+    const pending = {
+      requestId: newEnvelopeRequestId(),
+      seq: 1,
+      base: started.ackedDigest as string,
+      payload: randomBytes(262_144).toString('base64'),
+      digest: 'd'.repeat(64),
+      days,
+      dayDigests: Object.fromEntries(days.map((day) => [day, 'h'.repeat(64)])),
+      rotationNext: null,
+    };
+    const record = {
+      ...emptyMonitoringFile(consent.consentId),
+      request,
+      credential: request.credential,
+      enrolledAt: new Date().toISOString(),
+      schema: 'common/1' as const,
+      pendingKind: 'window' as const,
+      windowOwed: days,
+      settledConsents: Array.from({ length: 200 }, (_, i) => `consent-${i}`),
+      sync: buildStep({ ...started, acked: { days: acked } }, pending),
+    };
+    const answers: Record<string, { status: number; json: unknown }> = {
+      ack: { status: 200, json: { ok: true, type: 'ack', requestId: pending.requestId, generation: 1, epoch: consent.dbEpoch, seq: 1, digest: pending.digest } },
+      credential: { status: 401, json: { ok: false, error: 'credential' } },
+    };
+    const figures: Measurement[] = [];
+    for (const [kind, answer] of Object.entries(answers)) {
+      const stalls: number[] = [];
+      const steps: number[] = [];
+      for (let i = 0; i < STEP_RUNS; i++) {
+        const stateFile = new MonitoringStateFile({ dataDir: folder, protection });
+        await stateFile.write(record);
+        const http: HttpClient = async () => ({ status: answer.status, headers: {}, body: Buffer.from(JSON.stringify(answer.json)) });
+        const noReader = { run: async () => ({ kind: 'not-started' as const, reason: 'busy' as const }), stop: async () => {}, rescheduledUntil: 0 };
+        const service = new MonitoringService({
+          db: handle,
+          dbFile,
+          dataDir: folder,
+          link: {
+            available: true,
+            status: () => ({ available: true, state: 'linked', store: 'bench', linkedAt: null, checkedAt: null }),
+            monitoringLink: () => ({ installId, credential: request.credential, refs }),
+            installId: () => installId,
+            refresh: async () => ({ available: true, state: 'linked', store: 'bench', linkedAt: null, checkedAt: null }),
+            endpoints: { apiBaseUrl: 'https://account.invalid', http },
+          } as unknown as MonitoringServiceOptions['link'],
+          product: 'lunet',
+          mainMode: () => true,
+          stateFile,
+          reader: noReader,
+          lease: { held: false, acquire: async () => ({ kind: 'quit', id: 1 }) },
+          logger: { info() {}, warn() {}, error() {} },
+          walCeilingBytes: null,
+          activation: [],
+          guard: new LoginGuard(),
+        });
+        let outcome = '';
+        const start = process.hrtime.bigint();
+        stalls.push(
+          await longestStall(async () => {
+            outcome = await service.tick();
+          }),
+        );
+        steps.push(Number(process.hrtime.bigint() - start) / 1e6);
+        if (outcome !== 'resent') throw new Error(`bench: the step ended ${outcome}`);
+      }
+      const written = kind === 'ack' ? 'the acknowledged record written' : 'the record with its envelope still pending written';
+      figures.push({ name: `"${kind}" reply: longest main-thread stall (< 20 ms)`, runs: stalls, note: written });
+      figures.push({ name: `"${kind}" reply: whole step`, runs: steps });
+    }
+    return figures;
+  } finally {
+    handle.sqlite.close();
+  }
+}
+
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -2315,6 +2451,7 @@ const SECTIONS: Section[] = [
   { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
   { title: 'Phone scanner: a scan into the till of the program window (development build, headless, 50,000 cached products)', run: phoneScannerSection },
   { title: 'Counter server on 100,000 products and past sales (1,000,000 unless BENCH_COUNTER_SALES says)', run: counterServerSection },
+  { title: 'Monitoring service: one step with a 256 KiB envelope pending, the state file written', run: monitoringStepSection },
 ];
 
 function format(ms: number): string {
