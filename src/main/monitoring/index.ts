@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LoginGuard } from '../auth/loginGuard.js';
-import { COUNTER_LINK_FILE } from '../counterLink.js';
+import { LINK_FILE } from '../counterLink.js';
 import { databasePaths, type DatabaseHandle } from '../db/connection.js';
 import type { Logger } from '../logger.js';
 import type { UserEncryption } from '../platform/index.js';
@@ -30,7 +30,7 @@ export { MonitoringStateFile } from './stateFile.js';
 export function mainModeOf(dataDir: string): () => boolean {
   return () => {
     try {
-      fs.statSync(path.join(dataDir, COUNTER_LINK_FILE));
+      fs.statSync(path.join(dataDir, LINK_FILE));
       return false;
     } catch (error) {
       return (error as NodeJS.ErrnoException).code === 'ENOENT';
