@@ -8,6 +8,18 @@ import type { ExternalRefund, RefundOutcome } from './refunds.js';
 import type { DayRow } from './reports.js';
 import type { ReturnableSale, ReturnRequest, SaleReturn } from './returns.js';
 import type { ActiveCart, CartLine, HeldCart, ProductRecord, RecentSale, Sale } from './sales.js';
+import type {
+  AdjustmentInput,
+  AdjustmentResult,
+  CountInput,
+  CountResult,
+  MovementQuery,
+  StockIntentCancelState,
+  StockIntentListing,
+  StockMovementRecord,
+  StockOutcome,
+  StockSnapshot,
+} from './catalog.js';
 import type { AppSettings } from './settings.js';
 import type { TerminalLinkStatus } from './terminalStatus.js';
 import type { AuthStatus, UserRecord } from './users.js';
@@ -90,6 +102,11 @@ export interface SystemStatus {
   backups: { count: number; latestAt: string | null };
 }
 
+/** The part of "reports:inventory" the stock screen reads: the totals over every tracked active product. */
+export interface InventoryReportTotals {
+  totals: { productsCount: number; costValueIqd: number; lowStockCount: number };
+}
+
 /** The part of "reports:sales" the screens read: the range's totals row. */
 export interface SalesReportTotals {
   totals: DayRow;
@@ -143,6 +160,17 @@ export interface Api {
   };
   products: {
     list(query?: { limit?: number; search?: string; lowStockOnly?: boolean }): Call<ProductRecord[]>;
+    get(id: number): Call<ProductRecord>;
+    findByBarcode(barcode: string): Call<ProductRecord | null>;
+  };
+  stock: {
+    adjust(input: AdjustmentInput): Call<AdjustmentResult>;
+    count(input: CountInput): Call<CountResult>;
+    countSnapshot(productIds: number[], sinceOperationId?: number): Call<StockSnapshot>;
+    intents(): Call<StockIntentListing[]>;
+    retryIntent(clientId: string): Call<StockOutcome>;
+    cancelIntent(clientId: string): Call<{ state: StockIntentCancelState }>;
+    movements(query?: MovementQuery): Call<StockMovementRecord[]>;
   };
   customers: {
     list(query?: { includeInactive?: boolean; search?: string }): Call<Customer[]>;
@@ -161,6 +189,7 @@ export interface Api {
   };
   reports: {
     sales(range: DayRange): Call<SalesReportTotals>;
+    inventory(): Call<InventoryReportTotals>;
   };
   carts: {
     getActive(): Call<ActiveCart | null>;

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { CashScreen } from '../screens/cash/CashScreen.js';
 import { CustomersScreen } from '../screens/customers/CustomersScreen.js';
 import { HomeScreen } from '../screens/HomeScreen.js';
+import { InventoryScreen } from '../screens/inventory/InventoryScreen.js';
 import { CashierScreen } from '../screens/till/CashierScreen.js';
 import { ComingSoon } from './ComingSoon.js';
 import { PageHeader } from './PageHeader.js';
@@ -13,6 +14,7 @@ const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> 
   cashier: CashierScreen,
   customers: CustomersScreen,
   cash: CashScreen,
+  inventory: InventoryScreen,
 };
 
 export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }) {
