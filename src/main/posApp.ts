@@ -40,6 +40,7 @@ import {
   RequestHandlers,
   ShellPlatform,
   hookedHost,
+  stockSendLosses,
   NO_SCREEN_TEST_HOOKS,
   readTestHooks,
   recordingPrinting,
@@ -296,6 +297,8 @@ export class PosApp {
       }),
       ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
     };
+    const loseStockSend = stockSendLosses(this.hooks.screens);
+    if (loseStockSend !== undefined) deps.loseStockSend = loseStockSend;
     registerIpc(
       {
         isTrustedSender: (address) => isSameAppPage(address, this.pageUrl),

@@ -27,6 +27,8 @@ export interface MainBindingDeps {
   scheduler: Pick<BackupScheduler, 'exclusive' | 'backupNow'>;
   /** The owner's restore with its restart: from a backup of the folder, or from a file the owner picks. */
   ownerRestore: OwnerRestore;
+  /** Development builds only: the test hook that loses first sends of stock operations. */
+  loseStockSend?: (channel: string) => 'before' | 'after' | null;
 }
 
 export interface OwnerRestore {
