@@ -21,7 +21,8 @@ export function standInScript(answers: StandInAnswers): string {
   const group = (name) => new Proxy({}, {
     get: (_t, fnName) => {
       const fn = name + '.' + String(fnName);
-      if (fn === 'scanner.onScan') return () => () => {};
+      // A test pushes phone scans through globalThis.__standInScan; the acks are recorded as calls.
+      if (fn === 'scanner.onScan') return (listener) => { globalThis.__standInScan = listener; return () => {}; };
       return (...args) => {
         calls.push({ fn, args: JSON.parse(JSON.stringify(args)) });
         return Promise.resolve(JSON.parse(JSON.stringify(answer(fn))));
