@@ -1251,6 +1251,134 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
   ];
 }
 
+const INVENTORY_RUNS = 3;
+const COUNT_SHEET_ROWS = 5000;
+
+/** Resolves with the wall-clock time of the frame painted once the check holds. */
+const PAINTED_WHEN = `((check) => new Promise((resolve) => {
+  const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
+  if (check()) return done();
+  const observer = new MutationObserver(() => { if (check()) { observer.disconnect(); done(); } });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+}))`;
+
+/** A stored count sheet of the first products, read through the page's own bridge, ten figures off by 3. */
+const STORE_COUNT_SHEET = `(async (rows) => {
+  // The products of the count tab's own list, so that no row needs a lookup of its own.
+  const list = await api.products.list({ limit: 5000 });
+  if (!list.ok) throw new Error(list.error.message);
+  const ids = list.data.slice(0, rows).map((product) => product.id);
+  const answer = await api.stock.countSnapshot(ids);
+  if (!answer.ok) throw new Error(answer.error.message);
+  const { epoch, asOfMovementId, asOfOperationId, items } = answer.data;
+  const sheet = {
+    clientId: crypto.randomUUID(), epoch, note: '',
+    rows: items.map((item, i) => ({ productId: item.productId, name: '', counted: String(item.stockMilli / 1000 + (i < 10 ? 3 : 0)), expectedMilli: item.stockMilli, asOfMovementId, asOfOperationId })),
+  };
+  localStorage.setItem('kaviro.stock-count-draft.v1', JSON.stringify(sheet));
+})`;
+
+/**
+ * The inventory page in the program window on a store of 100,000 products: the levels painted
+ * after the page is chosen, a search's last key to its table, a stored sheet of 5,000 rows to its
+ * rows painted with the snapshot merged, a key in a figure field to its difference, and the count
+ * applied.
+ */
+async function inventoryWindowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const root = path.dirname(defaultMigrationsFolder());
+  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
+  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
+  const userData = newDataFolder(context);
+  const handle = openDatabase(databasePaths(path.join(userData, 'data')).file);
+  runMigrations(handle, context.migrationsFolder);
+  fillCatalogue(handle);
+  // Some minimums, so that the levels show low rows.
+  handle.sqlite.prepare('UPDATE products SET min_stock_milli = 1000 WHERE id % 50 = 0').run();
+  await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
+  handle.sqlite.close();
+  const { chromium } = await import('playwright-core');
+  const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
+  const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
+  const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const levels: number[] = [];
+  const search: number[] = [];
+  const sheet: number[] = [];
+  const figureKey: number[] = [];
+  const apply: number[] = [];
+  try {
+    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    for (let tries = 0; page === undefined && tries < 3_000; tries += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    }
+    if (page === undefined) throw new Error('no program window');
+    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+    await password.waitFor({ timeout: 30_000 });
+    await password.fill(BENCH_PASSWORD);
+    await password.press('Enter');
+    const nav = page.getByRole('navigation');
+    await nav.waitFor({ timeout: 30_000 });
+    const pressed = () => page.evaluate(`document.addEventListener('click', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+    const since = async (check: string) => Number(await page.evaluate(`${PAINTED_WHEN}(${check})`)) - Number(await page.evaluate('globalThis.__pressedAt'));
+    const tableRows = `() => document.querySelectorAll('tbody tr button').length >= 5000`;
+    for (let run = 0; run < INVENTORY_RUNS; run += 1) {
+      await nav.getByRole('button', { name: 'الرئيسية' }).click();
+      await pressed();
+      await nav.getByRole('button', { name: 'المخزون' }).click();
+      levels.push(await since(tableRows));
+    }
+    const field = page.getByPlaceholder('ابحث بالاسم أو امسح الباركود');
+    for (const word of ['أرز', 'شاي', 'زيت']) {
+      await field.fill('');
+      await page.evaluate(`${PAINTED_WHEN}(${tableRows})`);
+      await field.click();
+      await page.keyboard.type(word.slice(0, -1));
+      await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      await page.keyboard.type(word.slice(-1));
+      search.push(await since(`() => document.querySelectorAll('tbody tr button').length < 5000`));
+    }
+    for (let run = 0; run < INVENTORY_RUNS; run += 1) {
+      await page.getByRole('tab', { name: 'الكميات' }).click();
+      await page.evaluate(`${STORE_COUNT_SHEET}(${COUNT_SHEET_ROWS})`);
+      await pressed();
+      await page.getByRole('tab', { name: 'الجرد' }).click();
+      sheet.push(
+        await since(
+          `() => document.querySelectorAll('input[aria-label^="الكمية المعدودة"]').length === ${COUNT_SHEET_ROWS} && Array.from(document.querySelectorAll('button')).some((b) => b.textContent === 'اعتماد الجرد' && !b.disabled)`,
+        ),
+      );
+      const first = page.locator('input[aria-label^="الكمية المعدودة"]').first();
+      await first.focus();
+      await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      await page.keyboard.press('End');
+      await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      await page.keyboard.press('0');
+      figureKey.push(await since(`() => (document.querySelector('tbody tr')?.textContent ?? '').includes('+30')`));
+      await page.keyboard.press('Backspace');
+      await page.getByRole('button', { name: 'اعتماد الجرد' }).click();
+      await pressed();
+      await page.getByRole('button', { name: 'اعتماد', exact: true }).click();
+      apply.push(await since(`() => (document.body.textContent ?? '').includes('تم اعتماد الجرد')`));
+    }
+    await browser.close();
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return [
+    { name: '"المخزون" pressed to the levels\' rows painted', runs: levels, note: 'two lists of 5,000 products' },
+    { name: 'a search\'s last key to its table painted', runs: search, note: 'the 200 ms wait included' },
+    { name: `a stored sheet of ${COUNT_SHEET_ROWS.toLocaleString('en')} rows to its rows painted, the snapshot merged`, runs: sheet },
+    { name: 'a key in a figure field to its difference painted', runs: figureKey, note: `${COUNT_SHEET_ROWS.toLocaleString('en')} rows on the sheet` },
+    { name: '"اعتماد" to the result painted', runs: apply, note: `${COUNT_SHEET_ROWS.toLocaleString('en')} entries, 10 of them changed` },
+  ];
+}
+
 const PAINT_RUNS = 5;
 
 /** The built page in headless Chromium; the bridge is a stand-in that answers at once. */
@@ -1433,6 +1561,7 @@ const SECTIONS: Section[] = [
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
   { title: 'Till in the program window on a store of 100,000 products (development build, headless)', run: tillWindowSection },
+  { title: 'Inventory in the program window on a store of 100,000 products (development build, headless)', run: inventoryWindowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
 ];

@@ -1,5 +1,5 @@
 import { ActionIcon, Alert, Button, Group, Modal, Stack, Table, Text, TextInput } from '@mantine/core';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { ScanAnswer } from '../../../../shared/api.js';
 import { BARCODE_PATTERN, normalizeBarcode } from '../../../../shared/barcode.js';
 import type { StockIntentListing, StockSnapshot } from '../../../../shared/catalog.js';
@@ -336,35 +336,44 @@ export function StockCountTab() {
     if (pickerKey > 0) picker.current?.focus();
   }, [pickerKey]);
 
-  const editRows = (change: (rows: CountRow[]) => CountRow[]) => {
-    if (lockedNow().locked) return;
-    changeSheet((current) => withRows(current, change(current.rows)));
-  };
+  // Stable, so that a change to one row redraws only that row.
+  const editRows = useCallback(
+    (change: (rows: CountRow[]) => CountRow[]) => {
+      if (countLocks(intentsRef.current, sheetRef.current.rows, sending.current).locked) return;
+      changeSheet((current) => withRows(current, change(current.rows)));
+    },
+    [changeSheet],
+  );
 
-  const typeFigure = (productId: number, counted: string) =>
-    editRows((rows) =>
-      rows.map((row) => {
-        if (row.productId !== productId) return row;
-        const next = { ...row, counted };
-        delete next.changed;
-        return next;
-      }),
-    );
+  /** A new figure confirms its row; so does "الكمية صحيحة", which keeps the figure. */
+  const reviseRow = useCallback(
+    (productId: number, counted?: string) =>
+      editRows((rows) =>
+        rows.map((row) => {
+          if (row.productId !== productId) return row;
+          const next = counted === undefined ? { ...row } : { ...row, counted };
+          delete next.changed;
+          return next;
+        }),
+      ),
+    [editRows],
+  );
+  const typeFigure = useCallback((productId: number, counted: string) => reviseRow(productId, counted), [reviseRow]);
+  const confirmRow = useCallback((productId: number) => reviseRow(productId), [reviseRow]);
 
-  const confirmRow = (productId: number) =>
-    editRows((rows) =>
-      rows.map((row) => {
-        if (row.productId !== productId) return row;
-        const next = { ...row };
-        delete next.changed;
-        return next;
-      }),
-    );
-
-  const removeRows = (ids: readonly number[]) => {
-    const gone = new Set(ids);
-    editRows((rows) => rows.filter((row) => !gone.has(row.productId)));
-  };
+  const removeRows = useCallback(
+    (ids: readonly number[]) => {
+      const gone = new Set(ids);
+      editRows((rows) => rows.filter((row) => !gone.has(row.productId)));
+    },
+    [editRows],
+  );
+  const removeRow = useCallback((productId: number) => removeRows([productId]), [removeRows]);
+  const backToPicker = useCallback(() => picker.current?.focus(), []);
+  const registerField = useCallback((productId: number, element: HTMLInputElement | null) => {
+    if (element === null) figureFields.current.delete(productId);
+    else figureFields.current.set(productId, element);
+  }, []);
 
   const sorted = sheetRows(sheet.rows, byId, looked);
   const lines = countLines(sorted.countable);
@@ -439,12 +448,6 @@ export function StockCountTab() {
     if (item.kind === 'count') settleShown(item.clientId, 'refused');
     loadProducts();
     refreshAll();
-  };
-
-  const figureKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    picker.current?.focus();
   };
 
   return (
@@ -531,52 +534,19 @@ export function StockCountTab() {
             </Table.Tr>
           ) : (
             lines.map(({ row, product, valid, diffMilli }) => (
-              <Table.Tr key={row.productId} bg={row.changed === true ? 'var(--mantine-color-warning-0)' : undefined}>
-                <Table.Td>
-                  <Text fw={500}>{product.name}</Text>
-                  {row.changed === true && (
-                    <Group gap="xs" mt={4}>
-                      <Text fz="sm" c={toneText(TONE.warning)}>
-                        تغيّر رصيده أثناء الجرد — راجع الكمية المعدودة
-                      </Text>
-                      <Button size="compact-xs" variant="light" color={TONE.warning} disabled={locks.locked} aria-label={`الكمية صحيحة: ${product.name}`} onClick={() => confirmRow(row.productId)}>
-                        الكمية صحيحة
-                      </Button>
-                    </Group>
-                  )}
-                </Table.Td>
-                <NumTd>{formatQty(row.expectedMilli, product.unit)}</NumTd>
-                <Table.Td>
-                  <TextInput
-                    ref={(element) => {
-                      if (element === null) figureFields.current.delete(row.productId);
-                      else figureFields.current.set(row.productId, element);
-                    }}
-                    aria-label={`الكمية المعدودة: ${product.name}`}
-                    inputMode="decimal"
-                    autoComplete="off"
-                    value={row.counted}
-                    disabled={locks.locked}
-                    error={row.counted.trim() !== '' && !valid}
-                    rightSection={<Text fz="xs" c="dimmed">{unitLabel(product.unit)}</Text>}
-                    rightSectionWidth={56}
-                    onChange={(event) => typeFigure(row.productId, event.currentTarget.value)}
-                    onKeyDown={figureKeyDown}
-                  />
-                </Table.Td>
-                <NumTd>
-                  {valid && (
-                    <Text span fw={600} c={diffMilli > 0 ? toneText(TONE.success) : diffMilli < 0 ? toneText(TONE.danger) : 'dimmed'}>
-                      {`${diffMilli > 0 ? '+' : diffMilli < 0 ? '−' : ''}${formatQty(Math.abs(diffMilli), product.unit)}`}
-                    </Text>
-                  )}
-                </NumTd>
-                <Table.Td>
-                  <ActionIcon variant="subtle" color={TONE.danger} aria-label="إزالة من الجرد" disabled={locks.locked} onClick={() => removeRows([row.productId])}>
-                    <TrashIcon size={18} />
-                  </ActionIcon>
-                </Table.Td>
-              </Table.Tr>
+              <CountRowLine
+                key={row.productId}
+                row={row}
+                product={product}
+                valid={valid}
+                diffMilli={diffMilli}
+                locked={locks.locked}
+                onType={typeFigure}
+                onConfirm={confirmRow}
+                onRemove={removeRow}
+                onEnter={backToPicker}
+                register={registerField}
+              />
             ))
           )}
         </Table.Tbody>
@@ -622,3 +592,71 @@ export function StockCountTab() {
     </Stack>
   );
 }
+
+interface CountRowLineProps {
+  row: CountRow;
+  product: ProductRecord;
+  valid: boolean;
+  diffMilli: number;
+  locked: boolean;
+  onType: (productId: number, counted: string) => void;
+  onConfirm: (productId: number) => void;
+  onRemove: (productId: number) => void;
+  /** Enter in the figure field: back to the picker, ready for the next scan. */
+  onEnter: () => void;
+  register: (productId: number, element: HTMLInputElement | null) => void;
+}
+
+const CountRowLine = memo(function CountRowLine({ row, product, valid, diffMilli, locked, onType, onConfirm, onRemove, onEnter, register }: CountRowLineProps) {
+  const formatQty = useFormatQty();
+  const marked = row.changed === true;
+  return (
+    <Table.Tr bg={marked ? 'var(--mantine-color-warning-0)' : undefined}>
+      <Table.Td>
+        <Text fw={500}>{product.name}</Text>
+        {marked && (
+          <Group gap="xs" mt={4}>
+            <Text fz="sm" c={toneText(TONE.warning)}>
+              تغيّر رصيده أثناء الجرد — راجع الكمية المعدودة
+            </Text>
+            <Button size="compact-xs" variant="light" color={TONE.warning} disabled={locked} aria-label={`الكمية صحيحة: ${product.name}`} onClick={() => onConfirm(row.productId)}>
+              الكمية صحيحة
+            </Button>
+          </Group>
+        )}
+      </Table.Td>
+      <NumTd>{formatQty(row.expectedMilli, product.unit)}</NumTd>
+      <Table.Td>
+        <TextInput
+          ref={(element) => register(row.productId, element)}
+          aria-label={`الكمية المعدودة: ${product.name}`}
+          inputMode="decimal"
+          autoComplete="off"
+          value={row.counted}
+          disabled={locked}
+          error={row.counted.trim() !== '' && !valid}
+          rightSection={<Text fz="xs" c="dimmed">{unitLabel(product.unit)}</Text>}
+          rightSectionWidth={56}
+          onChange={(event) => onType(row.productId, event.currentTarget.value)}
+          onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            onEnter();
+          }}
+        />
+      </Table.Td>
+      <NumTd>
+        {valid && (
+          <Text span fw={600} c={diffMilli > 0 ? toneText(TONE.success) : diffMilli < 0 ? toneText(TONE.danger) : 'dimmed'}>
+            {`${diffMilli > 0 ? '+' : diffMilli < 0 ? '−' : ''}${formatQty(Math.abs(diffMilli), product.unit)}`}
+          </Text>
+        )}
+      </NumTd>
+      <Table.Td>
+        <ActionIcon variant="subtle" color={TONE.danger} aria-label="إزالة من الجرد" disabled={locked} onClick={() => onRemove(row.productId)}>
+          <TrashIcon size={18} />
+        </ActionIcon>
+      </Table.Td>
+    </Table.Tr>
+  );
+});
