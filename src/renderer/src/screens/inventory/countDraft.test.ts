@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STOCK_REASON, type StockIntentListing, type StockSnapshot } from '../../../../shared/catalog.js';
 import type { AppErrorInfo } from '../../../../shared/result.js';
 import type { ProductRecord } from '../../../../shared/sales.js';
+import { tracked } from './testProducts.js';
 import {
   COUNT_DRAFT_KEY,
   NO_SNAPSHOT,
@@ -35,22 +36,7 @@ const row = (productId: number, changes: Partial<CountRow> = {}): CountRow => ({
   ...changes,
 });
 const draft = (rows: CountRow[], changes: Partial<CountDraft> = {}): CountDraft => ({ clientId: ID, epoch: 'E1', note: '', rows, ...changes });
-const product = (id: number, changes: Partial<ProductRecord> = {}): ProductRecord => ({
-  id,
-  name: `منتج ${id}`,
-  categoryId: null,
-  categoryName: null,
-  unit: 'piece',
-  salePriceIqd: 1000,
-  costPriceIqd: 500,
-  stockMilli: 5000,
-  minStockMilli: null,
-  trackStock: true,
-  quickKey: false,
-  isActive: true,
-  barcodes: [],
-  ...changes,
-});
+const product = tracked;
 const snapshot = (items: StockSnapshot['items'], changes: Partial<StockSnapshot> = {}): StockSnapshot => ({
   epoch: 'E1',
   asOfMovementId: 20,

@@ -6,6 +6,7 @@ import type { PhoneScan } from '../../../../shared/api.js';
 import { STOCK_REASON, type AdjustmentInput, type StockIntentListing, type StockSnapshot } from '../../../../shared/catalog.js';
 import type { AppErrorInfo, Result } from '../../../../shared/result.js';
 import type { ProductRecord } from '../../../../shared/sales.js';
+import { tracked } from './testProducts.js';
 import { PhoneScanProvider } from '../../scanner/PhoneScanProvider.js';
 import { SettingsProvider } from '../../settings/SettingsProvider.js';
 import { install, ok, type Handlers } from '../../test/fakeApi.js';
@@ -22,22 +23,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const product = (id: number, changes: Partial<ProductRecord> = {}): ProductRecord => ({
-  id,
-  name: `منتج ${id}`,
-  categoryId: null,
-  categoryName: null,
-  unit: 'piece',
-  salePriceIqd: 1500,
-  costPriceIqd: 1000,
-  stockMilli: 5000,
-  minStockMilli: null,
-  trackStock: true,
-  quickKey: false,
-  isActive: true,
-  barcodes: [],
-  ...changes,
-});
+const product = tracked;
 
 const snapshotOf = (items: [number, number][], changes: Partial<StockSnapshot> = {}): Result<StockSnapshot> =>
   ok({ epoch: 'E1', asOfMovementId: 40, asOfOperationId: 6, items: items.map(([productId, stockMilli]) => ({ productId, stockMilli, lastMovementId: 30 })), ...changes });
