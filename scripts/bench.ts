@@ -1175,13 +1175,13 @@ const FRAME_TO_LINE = `(async (digits) => {
   return (await painted) - lastKey;
 })`;
 
-/**
- * The till in the program window on a store of 100,000 products: a scanner frame's last key to
- * its line painted, with the page's cache of 50,000 products, and the confirm press to the done
- * view painted, the sale recorded by the main process on the way.
- */
-async function tillWindowSection(context: BenchContext): Promise<Measurement[]> {
-  if (process.platform !== 'linux') return [];
+interface StoreWindow {
+  page: import('playwright-core').Page;
+  close(): Promise<void>;
+}
+
+/** The development build, headless, on a store of 100,000 products prepared by the caller, signed in as the owner. */
+async function openStoreWindow(context: BenchContext, prepare: (handle: DatabaseHandle) => void): Promise<StoreWindow> {
   const root = path.dirname(defaultMigrationsFolder());
   execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
   const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
@@ -1190,7 +1190,7 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
   runMigrations(handle, context.migrationsFolder);
   fillCatalogue(handle);
   await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
-  openShift(handle, { openingCashIqd: 0, note: '' }, null);
+  prepare(handle);
   handle.sqlite.close();
   const { chromium } = await import('playwright-core');
   const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
@@ -1198,9 +1198,10 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
   fs.rmSync(portFile, { force: true });
   const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  const frameToLine: number[] = [];
-  const confirmToDone: number[] = [];
-  const cacheLoad: number[] = [];
+  const close = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
   try {
     const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -1214,6 +1215,33 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
     await password.waitFor({ timeout: 30_000 });
     await password.fill(BENCH_PASSWORD);
     await password.press('Enter');
+    await page.getByRole('navigation').waitFor({ timeout: 30_000 });
+    return {
+      page,
+      close: async () => {
+        await browser.close();
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * The till in the program window on a store of 100,000 products: a scanner frame's last key to
+ * its line painted, with the page's cache of 50,000 products, and the confirm press to the done
+ * view painted, the sale recorded by the main process on the way.
+ */
+async function tillWindowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const store = await openStoreWindow(context, (handle) => openShift(handle, { openingCashIqd: 0, note: '' }, null));
+  const { page } = store;
+  const frameToLine: number[] = [];
+  const confirmToDone: number[] = [];
+  const cacheLoad: number[] = [];
+  try {
     await page.getByRole('navigation').getByRole('button', { name: 'الكاشير' }).click();
     await page.getByLabel('إدخال الباركود').waitFor({ timeout: 30_000 });
     const codes = (await page.evaluate(
@@ -1239,10 +1267,8 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
     for (let run = 0; run < TILL_WINDOW_SALES; run += 1) {
       cacheLoad.push(Number(await page.evaluate(`(async () => { const at = performance.now(); await api.products.list({ limit: 50000 }); return performance.now() - at; })()`)));
     }
-    await browser.close();
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await store.close();
   }
   return [
     { name: 'the till\'s product cache loaded ("products:list", 50,000)', runs: cacheLoad, note: 'asked again after every sale' },
@@ -1286,46 +1312,20 @@ const STORE_COUNT_SHEET = `(async (rows) => {
  */
 async function inventoryWindowSection(context: BenchContext): Promise<Measurement[]> {
   if (process.platform !== 'linux') return [];
-  const root = path.dirname(defaultMigrationsFolder());
-  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
-  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
-  const userData = newDataFolder(context);
-  const handle = openDatabase(databasePaths(path.join(userData, 'data')).file);
-  runMigrations(handle, context.migrationsFolder);
-  fillCatalogue(handle);
   // Some minimums, so that the levels show low rows.
-  handle.sqlite.prepare('UPDATE products SET min_stock_milli = 1000 WHERE id % 50 = 0').run();
-  await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
-  handle.sqlite.close();
-  const { chromium } = await import('playwright-core');
-  const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
-  const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
-  fs.rmSync(portFile, { force: true });
-  const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const store = await openStoreWindow(context, (handle) => handle.sqlite.prepare('UPDATE products SET min_stock_milli = 1000 WHERE id % 50 = 0').run());
+  const { page } = store;
+  const nav = page.getByRole('navigation');
   const levels: number[] = [];
   const search: number[] = [];
   const sheet: number[] = [];
   const figureKey: number[] = [];
   const apply: number[] = [];
   try {
-    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
-    for (let tries = 0; page === undefined && tries < 3_000; tries += 1) {
-      await new Promise((r) => setTimeout(r, 10));
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
-    }
-    if (page === undefined) throw new Error('no program window');
-    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
-    await password.waitFor({ timeout: 30_000 });
-    await password.fill(BENCH_PASSWORD);
-    await password.press('Enter');
-    const nav = page.getByRole('navigation');
-    await nav.waitFor({ timeout: 30_000 });
     const pressed = () => page.evaluate(`document.addEventListener('click', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
     const since = async (check: string) => Number(await page.evaluate(`${PAINTED_WHEN}(${check})`)) - Number(await page.evaluate('globalThis.__pressedAt'));
-    const tableRows = `() => document.querySelectorAll('tbody tr button').length >= 5000`;
+    // Long tables draw the rows near the view; the first of them stand for the table.
+    const tableRows = `() => document.querySelectorAll('tbody tr[data-row] button').length > 0`;
     for (let run = 0; run < INVENTORY_RUNS; run += 1) {
       await nav.getByRole('button', { name: 'الرئيسية' }).click();
       await pressed();
@@ -1333,14 +1333,14 @@ async function inventoryWindowSection(context: BenchContext): Promise<Measuremen
       levels.push(await since(tableRows));
     }
     const field = page.getByPlaceholder('ابحث بالاسم أو امسح الباركود');
-    for (const word of ['أرز', 'شاي', 'زيت']) {
+    for (const word of ['شاي', 'زيت', 'عسل']) {
       await field.fill('');
-      await page.evaluate(`${PAINTED_WHEN}(${tableRows})`);
+      await page.evaluate(`${PAINTED_WHEN}(() => !(document.querySelector('tbody tr[data-row]')?.textContent ?? '').includes('${word}'))`);
       await field.click();
       await page.keyboard.type(word.slice(0, -1));
       await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
       await page.keyboard.type(word.slice(-1));
-      search.push(await since(`() => document.querySelectorAll('tbody tr button').length < 5000`));
+      search.push(await since(`() => (document.querySelector('tbody tr[data-row]')?.textContent ?? '').includes('${word}')`));
     }
     for (let run = 0; run < INVENTORY_RUNS; run += 1) {
       await page.getByRole('tab', { name: 'الكميات' }).click();
@@ -1349,26 +1349,25 @@ async function inventoryWindowSection(context: BenchContext): Promise<Measuremen
       await page.getByRole('tab', { name: 'الجرد' }).click();
       sheet.push(
         await since(
-          `() => document.querySelectorAll('input[aria-label^="الكمية المعدودة"]').length === ${COUNT_SHEET_ROWS} && Array.from(document.querySelectorAll('button')).some((b) => b.textContent === 'اعتماد الجرد' && !b.disabled)`,
+          `() => document.querySelectorAll('input[aria-label^="الكمية المعدودة"]').length > 0 && Array.from(document.querySelectorAll('button')).some((b) => b.textContent === 'اعتماد الجرد' && !b.disabled)`,
         ),
       );
       const first = page.locator('input[aria-label^="الكمية المعدودة"]').first();
       await first.focus();
+      const before = await page.evaluate(`document.querySelector('tbody tr')?.textContent`);
       await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
       await page.keyboard.press('End');
       await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
       await page.keyboard.press('0');
-      figureKey.push(await since(`() => (document.querySelector('tbody tr')?.textContent ?? '').includes('+30')`));
+      figureKey.push(await since(`() => document.querySelector('tbody tr')?.textContent !== ${JSON.stringify(before)}`));
       await page.keyboard.press('Backspace');
       await page.getByRole('button', { name: 'اعتماد الجرد' }).click();
       await pressed();
       await page.getByRole('button', { name: 'اعتماد', exact: true }).click();
       apply.push(await since(`() => (document.body.textContent ?? '').includes('تم اعتماد الجرد')`));
     }
-    await browser.close();
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await store.close();
   }
   return [
     { name: '"المخزون" pressed to the levels\' rows painted', runs: levels, note: 'two lists of 5,000 products' },

@@ -30,11 +30,13 @@ import {
   withRows,
   withSnapshot,
   type CountDraft,
+  type CountLine,
   type CountOutcome,
   type CountRow,
 } from './countDraft.js';
 import { PendingStockPanel, type PanelOutcome } from './PendingStockPanel.js';
 import { productsOfIntent, usePendingStockIntents } from './pendingStock.js';
+import { useRowWindow } from './useRowWindow.js';
 
 export const LOOKUP_RETRY_MS = 5000;
 export const COUNT_LIST_LIMIT = 5000;
@@ -50,6 +52,8 @@ const present = (name: string) => `«${name}» مضاف للجرد مسبقاً`
 const rowNames = (rows: readonly CountRow[]) => rows.map((row) => (row.name === '' ? `المنتج رقم ${row.productId}` : `«${row.name}»`)).join('، ');
 
 type Added = 'locked' | 'present' | 'added';
+
+const Picker = memo(SearchSelect);
 type Message = { text: string; ok: boolean } | null;
 
 export function StockCountTab() {
@@ -77,6 +81,7 @@ export function StockCountTab() {
   const figureFields = useRef(new Map<number, HTMLInputElement>());
   const [focusRow, setFocusRow] = useState<number | null>(null);
   const [pickerKey, setPickerKey] = useState(0);
+  const lineCache = useRef(new WeakMap<CountRow, CountLine>());
   intentsRef.current = pending.intents;
 
   const byId = useMemo(() => (products === null ? null : new Map(products.map((product) => [product.id, product]))), [products]);
@@ -86,15 +91,29 @@ export function StockCountTab() {
     return map;
   }, [products]);
 
-  /** Every change goes through here: the latest sheet is the one tests and answers see, and it is stored at once. */
-  const changeSheet = useCallback((change: (current: CountDraft) => CountDraft) => {
-    const next = change(sheetRef.current);
-    if (next === sheetRef.current) return;
-    sheetRef.current = next;
-    if (!mounted.current) return;
-    setSheet(next);
-    saveCountDraft(next);
+  const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const saveNow = useCallback(() => {
+    if (saveTimer.current !== null) clearTimeout(saveTimer.current);
+    saveTimer.current = null;
+    saveCountDraft(sheetRef.current);
   }, []);
+
+  /**
+   * Every change goes through here: the latest sheet is the one the locks, tests and answers see.
+   * It is stored right after the change is drawn (a sheet of thousands of rows is a large text),
+   * and at once when the tab closes or the page goes away.
+   */
+  const changeSheet = useCallback(
+    (change: (current: CountDraft) => CountDraft) => {
+      const next = change(sheetRef.current);
+      if (next === sheetRef.current) return;
+      sheetRef.current = next;
+      if (!mounted.current) return;
+      setSheet(next);
+      if (saveTimer.current === null) saveTimer.current = setTimeout(saveNow, 0);
+    },
+    [saveNow],
+  );
 
   const lockedNow = () => countLocks(intentsRef.current, sheetRef.current.rows, sending.current);
 
@@ -163,12 +182,15 @@ export function StockCountTab() {
     mounted.current = true;
     saveCountDraft(sheetRef.current);
     loadProducts();
+    window.addEventListener('pagehide', saveNow);
     return () => {
+      if (saveTimer.current !== null) saveNow();
+      window.removeEventListener('pagehide', saveNow);
       mounted.current = false;
       if (lookupTimer.current !== null) clearTimeout(lookupTimer.current);
       if (openingTimer.current !== null) clearTimeout(openingTimer.current);
     };
-  }, [loadProducts]);
+  }, [loadProducts, saveNow]);
 
   const locks = countLocks(pending.intents, sheet.rows, saving);
 
@@ -312,13 +334,13 @@ export function StockCountTab() {
     [products],
   );
 
-  const pick = (value: string | null) => {
+  const pickNow = (value: string | null) => {
     const product = value === null ? undefined : byId?.get(Number(value));
     if (product === undefined) return;
     if (addProduct(product) === 'present') setMessage({ text: present(product.name), ok: false });
   };
 
-  const pickerKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+  const pickerKeyDownNow = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     const typed = event.currentTarget.value;
     const code = normalizeBarcode(typed);
@@ -331,6 +353,12 @@ export function StockCountTab() {
       setMessage({ text: answer.message, ok: false });
     });
   };
+
+  // The picker is drawn again only when its own props change, not at every figure typed.
+  const pickerHandlers = useRef({ pick: pickNow, keyDown: pickerKeyDownNow });
+  pickerHandlers.current = { pick: pickNow, keyDown: pickerKeyDownNow };
+  const pick = useCallback((value: string | null) => pickerHandlers.current.pick(value), []);
+  const pickerKeyDown = useCallback((event: KeyboardEvent<HTMLInputElement>) => pickerHandlers.current.keyDown(event), []);
 
   useEffect(() => {
     if (pickerKey > 0) picker.current?.focus();
@@ -376,8 +404,16 @@ export function StockCountTab() {
   }, []);
 
   const sorted = sheetRows(sheet.rows, byId, looked);
-  const lines = countLines(sorted.countable);
+  // A row's line is worked out again only when the row or its product changed.
+  const lines = sorted.countable.map((entry) => {
+    const known = lineCache.current.get(entry.row);
+    if (known !== undefined && known.product === entry.product) return known;
+    const line = countLines([entry])[0] as CountLine;
+    lineCache.current.set(entry.row, line);
+    return line;
+  });
   const ready = isCountReady(sheet, sorted, lines, locks);
+  const shown = useRowWindow(lines.length, 57);
   const changedCount = lines.filter((line) => line.diffMilli !== 0).length;
   const markedCount = lines.filter((line) => line.row.changed === true).length;
   const onSheet = new Set(sheet.rows.map((row) => row.productId));
@@ -501,7 +537,7 @@ export function StockCountTab() {
           {`تغيّر رصيد ${markedCount} من المنتجات بعد عدّها — عُدّها من جديد واكتب الكمية، أو اضغط «الكمية صحيحة» إن كانت ما زالت صحيحة، قبل اعتماد الجرد.`}
         </Alert>
       )}
-      <SearchSelect
+      <Picker
         key={pickerKey}
         ref={picker}
         data={options}
@@ -525,7 +561,8 @@ export function StockCountTab() {
             <Table.Th aria-label="إزالة" w={48} />
           </Table.Tr>
         </Table.Thead>
-        <Table.Tbody>
+        <Table.Tbody ref={shown.bodyRef}>
+          {shown.before > 0 && <tr aria-hidden style={{ height: shown.before }} />}
           {lines.length === 0 ? (
             <Table.Tr>
               <Table.Td colSpan={5} ta="center" c="dimmed">
@@ -533,7 +570,7 @@ export function StockCountTab() {
               </Table.Td>
             </Table.Tr>
           ) : (
-            lines.map(({ row, product, valid, diffMilli }) => (
+            lines.slice(shown.start, shown.end).map(({ row, product, valid, diffMilli }) => (
               <CountRowLine
                 key={row.productId}
                 row={row}
@@ -549,6 +586,7 @@ export function StockCountTab() {
               />
             ))
           )}
+          {shown.after > 0 && <tr aria-hidden style={{ height: shown.after }} />}
         </Table.Tbody>
       </Table>
       <Group align="flex-end" gap="md">
@@ -611,7 +649,7 @@ const CountRowLine = memo(function CountRowLine({ row, product, valid, diffMilli
   const formatQty = useFormatQty();
   const marked = row.changed === true;
   return (
-    <Table.Tr bg={marked ? 'var(--mantine-color-warning-0)' : undefined}>
+    <Table.Tr data-row bg={marked ? 'var(--mantine-color-warning-0)' : undefined}>
       <Table.Td>
         <Text fw={500}>{product.name}</Text>
         {marked && (

@@ -10,6 +10,7 @@ import { useFormatQty } from '../../settings/SettingsProvider.js';
 import { useLocaleFormat } from '../../settings/localeFormat.js';
 import { TONE, toneText } from '../../theme.js';
 import { AdjustStockModal } from './AdjustStockModal.js';
+import { useRowWindow } from './useRowWindow.js';
 
 export const LEVELS_LIMIT = 5000;
 export const SEARCH_WAIT_MS = 200;
@@ -77,6 +78,8 @@ export function StockLevelsTab({ onDialogClosed }: { onDialogClosed?: () => void
     };
   }, [waited, lowOnly, loads]);
 
+  const shown = useRowWindow(rows.length, 53);
+
   const closeDialog = () => {
     setAdjusting(null);
     setLoads((n) => n + 1);
@@ -115,7 +118,8 @@ export function StockLevelsTab({ onDialogClosed }: { onDialogClosed?: () => void
             <Table.Th aria-label="إجراء" w={140} />
           </Table.Tr>
         </Table.Thead>
-        <Table.Tbody>
+        <Table.Tbody ref={shown.bodyRef}>
+          {shown.before > 0 && <tr aria-hidden style={{ height: shown.before }} />}
           {rows.length === 0 ? (
             <Table.Tr>
               <Table.Td colSpan={4} ta="center" c="dimmed">
@@ -123,10 +127,10 @@ export function StockLevelsTab({ onDialogClosed }: { onDialogClosed?: () => void
               </Table.Td>
             </Table.Tr>
           ) : (
-            rows.map((product) => {
+            rows.slice(shown.start, shown.end).map((product) => {
               const low = isLowStock(product);
               return (
-                <Table.Tr key={product.id}>
+                <Table.Tr key={product.id} data-row>
                   <Table.Td>{product.name}</Table.Td>
                   <NumTd>
                     <Group gap={6} justify="flex-end" wrap="nowrap">
@@ -152,6 +156,7 @@ export function StockLevelsTab({ onDialogClosed }: { onDialogClosed?: () => void
               );
             })
           )}
+          {shown.after > 0 && <tr aria-hidden style={{ height: shown.after }} />}
         </Table.Tbody>
       </Table>
       {adjusting !== null && <AdjustStockModal product={adjusting} onClose={closeDialog} onSaved={closeDialog} />}

@@ -153,10 +153,7 @@ describe('merging a snapshot', () => {
 });
 
 describe('settling and refusals', () => {
-  it.each([
-    ['applied', false],
-    ['orphaned', false],
-  ] as const)('%s starts a new empty sheet', (outcome) => {
+  it.each(['applied', 'orphaned'] as const)('%s starts a new empty sheet', (outcome) => {
     const next = settledCountDraft(draft([row(1, { counted: '4' })], { note: 'n' }), ID, outcome);
     expect(next).toMatchObject({ epoch: null, note: '', rows: [] });
     expect(next.clientId).not.toBe(ID);
@@ -188,7 +185,7 @@ describe('settling and refusals', () => {
 
   const refusal = (reason?: string, code: AppErrorInfo['code'] = 'CONFLICT'): AppErrorInfo => ({ code, message: 'x', ...(reason === undefined ? {} : { reason }) });
 
-  it.each([
+  const refusals: [AppErrorInfo, string][] = [
     [refusal(STOCK_REASON.unknownOutcome), 'unresolved'],
     [refusal(STOCK_REASON.notSent), 'unresolved'],
     [refusal(STOCK_REASON.pendingExists), 'unresolved'],
@@ -199,10 +196,11 @@ describe('settling and refusals', () => {
     [refusal(STOCK_REASON.operationClosed), 'refused'],
     [refusal(STOCK_REASON.operationCancelled), 'refused'],
     ...[STOCK_REASON.staleCount, STOCK_REASON.staleSet, STOCK_REASON.staleAdjust, STOCK_REASON.restored, STOCK_REASON.oldClient, STOCK_REASON.refused, STOCK_REASON.notRecorded, STOCK_REASON.wrongStore].map(
-      (reason) => [refusal(reason), 'rekey'] as const,
+      (reason): [AppErrorInfo, string] => [refusal(reason), 'rekey'],
     ),
     [refusal(undefined, 'FORBIDDEN'), 'rekey'],
-  ])('%j is %s', (error, kind) => {
+  ];
+  it.each(refusals)('%j is %s', (error, kind) => {
     expect(countRefusal(error)).toBe(kind);
     expect(isDefiniteRefusal(error)).toBe(kind !== 'unresolved');
   });

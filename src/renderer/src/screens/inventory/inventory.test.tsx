@@ -92,7 +92,7 @@ const segment = (label: string) => {
   return found;
 };
 
-async function scan(code: string, requestId = crypto.randomUUID()) {
+async function scan(code: string, requestId: string = crypto.randomUUID()) {
   await act(async () => push?.({ requestId, code, deviceName: 'هاتف المخزن' }));
   await settle();
 }
