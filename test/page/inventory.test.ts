@@ -171,6 +171,20 @@ describe.each(SIZES)('at $width×$height', (size) => {
   });
 });
 
+describe('a long table', () => {
+  it('draws the rows near the view and the later ones once scrolled to', async () => {
+    const many = Array.from({ length: 1000 }, (_, at) => ({ ...product(12), id: at + 1, name: `صنف ${String(at + 1).padStart(4, '0')}`, barcodes: [] }));
+    const page = await open(SIZES[1], { 'stock.intents': ok([]), 'products.list': ok(many) });
+    await inventory(page);
+    await page.page.getByText('صنف 0001').waitFor();
+    const drawn = () => page.page.locator('tbody tr[data-row]').count();
+    expect(await drawn()).toBeLessThan(200);
+    await page.page.evaluate(`document.querySelector('main').scrollTop = document.querySelector('main').scrollHeight`);
+    await page.page.getByText('صنف 1000').waitFor();
+    expect(await drawn()).toBeLessThan(200);
+  });
+});
+
 describe('phone scans on the count tab', () => {
   it('adds a listed product, refuses an unknown code, and answers each scan once', async () => {
     const page = await open(SIZES[0], { 'stock.intents': ok([]) });

@@ -1,5 +1,5 @@
 import { ActionIcon, Alert, Button, Group, Modal, Stack, Table, Text, TextInput } from '@mantine/core';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { ScanAnswer } from '../../../../shared/api.js';
 import { BARCODE_PATTERN, normalizeBarcode } from '../../../../shared/barcode.js';
 import type { StockIntentListing, StockSnapshot } from '../../../../shared/catalog.js';
@@ -367,8 +367,9 @@ export function StockCountTab() {
   // Stable, so that a change to one row redraws only that row.
   const editRows = useCallback(
     (change: (rows: CountRow[]) => CountRow[]) => {
-      if (countLocks(intentsRef.current, sheetRef.current.rows, sending.current).locked) return;
+      if (countLocks(intentsRef.current, sheetRef.current.rows, sending.current).locked) return false;
       changeSheet((current) => withRows(current, change(current.rows)));
+      return true;
     },
     [changeSheet],
   );
@@ -386,8 +387,18 @@ export function StockCountTab() {
       ),
     [editRows],
   );
-  const typeFigure = useCallback((productId: number, counted: string) => reviseRow(productId, counted), [reviseRow]);
-  const confirmRow = useCallback((productId: number) => reviseRow(productId), [reviseRow]);
+  // The row shows its own figure and difference at once; the rest of the tab follows after the paint.
+  const typeFigure = useCallback(
+    (productId: number, counted: string) => {
+      let accepted = false;
+      startTransition(() => {
+        accepted = reviseRow(productId, counted);
+      });
+      return accepted;
+    },
+    [reviseRow],
+  );
+  const confirmRow = useCallback((productId: number) => void reviseRow(productId), [reviseRow]);
 
   const removeRows = useCallback(
     (ids: readonly number[]) => {
@@ -570,13 +581,11 @@ export function StockCountTab() {
               </Table.Td>
             </Table.Tr>
           ) : (
-            lines.slice(shown.start, shown.end).map(({ row, product, valid, diffMilli }) => (
+            lines.slice(shown.start, shown.end).map(({ row, product }) => (
               <CountRowLine
                 key={row.productId}
                 row={row}
                 product={product}
-                valid={valid}
-                diffMilli={diffMilli}
                 locked={locks.locked}
                 onType={typeFigure}
                 onConfirm={confirmRow}
@@ -634,10 +643,9 @@ export function StockCountTab() {
 interface CountRowLineProps {
   row: CountRow;
   product: ProductRecord;
-  valid: boolean;
-  diffMilli: number;
   locked: boolean;
-  onType: (productId: number, counted: string) => void;
+  /** False when the sheet is locked and the figure was not taken. */
+  onType: (productId: number, counted: string) => boolean;
   onConfirm: (productId: number) => void;
   onRemove: (productId: number) => void;
   /** Enter in the figure field: back to the picker, ready for the next scan. */
@@ -645,9 +653,17 @@ interface CountRowLineProps {
   register: (productId: number, element: HTMLInputElement | null) => void;
 }
 
-const CountRowLine = memo(function CountRowLine({ row, product, valid, diffMilli, locked, onType, onConfirm, onRemove, onEnter, register }: CountRowLineProps) {
+const CountRowLine = memo(function CountRowLine({ row, product, locked, onType, onConfirm, onRemove, onEnter, register }: CountRowLineProps) {
   const formatQty = useFormatQty();
   const marked = row.changed === true;
+  // The figure as typed, ahead of the sheet; a figure set from outside (an outcome, a new epoch) replaces it.
+  const [typed, setTyped] = useState(row.counted);
+  const [stored, setStored] = useState(row.counted);
+  if (row.counted !== stored) {
+    setStored(row.counted);
+    setTyped(row.counted);
+  }
+  const { valid, diffMilli } = useMemo(() => countLines([{ row: { ...row, counted: typed }, product }])[0] as CountLine, [row, typed, product]);
   return (
     <Table.Tr data-row bg={marked ? 'var(--mantine-color-warning-0)' : undefined}>
       <Table.Td>
@@ -670,12 +686,15 @@ const CountRowLine = memo(function CountRowLine({ row, product, valid, diffMilli
           aria-label={`الكمية المعدودة: ${product.name}`}
           inputMode="decimal"
           autoComplete="off"
-          value={row.counted}
+          value={typed}
           disabled={locked}
-          error={row.counted.trim() !== '' && !valid}
+          error={typed.trim() !== '' && !valid}
           rightSection={<Text fz="xs" c="dimmed">{unitLabel(product.unit)}</Text>}
           rightSectionWidth={56}
-          onChange={(event) => onType(row.productId, event.currentTarget.value)}
+          onChange={(event) => {
+            const text = event.currentTarget.value;
+            setTyped(onType(row.productId, text) ? text : row.counted);
+          }}
           onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
             if (event.key !== 'Enter') return;
             event.preventDefault();

@@ -54,6 +54,12 @@ export function StockLevelsTab({ onDialogClosed }: { onDialogClosed?: () => void
   useEffect(() => {
     let shown = true;
     const turn = { all: ++turns.current.all, table: ++turns.current.table };
+    // Both leave at once, the table's first: the main PC answers them in turn.
+    void api.products
+      .list({ limit: LEVELS_LIMIT, ...(waited === '' ? {} : { search: waited }), ...(lowOnly ? { lowStockOnly: true } : {}) })
+      .then((answer) => {
+        if (shown && turn.table === turns.current.table && answer.ok) setRows(tracked(answer.data));
+      });
     void api.products.list({ limit: LEVELS_LIMIT }).then(async (answer) => {
       if (!shown || turn.all !== turns.current.all || !answer.ok) return;
       // A full list may leave products out: the figures then come from the totals over all of them.
@@ -68,11 +74,6 @@ export function StockLevelsTab({ onDialogClosed }: { onDialogClosed?: () => void
       }
       setFigures(stockFigures(tracked(answer.data)));
     });
-    void api.products
-      .list({ limit: LEVELS_LIMIT, ...(waited === '' ? {} : { search: waited }), ...(lowOnly ? { lowStockOnly: true } : {}) })
-      .then((answer) => {
-        if (shown && turn.table === turns.current.table && answer.ok) setRows(tracked(answer.data));
-      });
     return () => {
       shown = false;
     };

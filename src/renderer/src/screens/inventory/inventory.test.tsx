@@ -177,9 +177,9 @@ describe('the levels tab', () => {
     const many = Array.from({ length: 5000 }, (_, at) => product(at + 1, { stockMilli: 1000 }));
     const low = product(9001, { name: 'سكر', stockMilli: 0, minStockMilli: 0 });
     let lists = 0;
-    // The two lists leave together, the one behind the figures first.
+    // The two lists leave together, the table's first.
     const fake = await draw(<InventoryScreen />, {
-      'products.list': (query: { lowStockOnly?: boolean }) => ok(lists++ % 2 === 0 ? many : query.lowStockOnly === true ? [low] : many.slice(0, 3)),
+      'products.list': (query: { lowStockOnly?: boolean }) => ok(lists++ % 2 === 1 ? many : query.lowStockOnly === true ? [low] : many.slice(0, 3)),
       'reports.inventory': () => ok({ totals: { productsCount: 5210, lowStockCount: 12, costValueIqd: 98_765_000 } }),
     });
     expect(text()).toContain('منتجات يتابع مخزونها5,210');
@@ -207,7 +207,7 @@ describe('the levels tab', () => {
       await act(async () => vi.advanceTimersByTimeAsync(120));
     }
     await act(async () => vi.advanceTimersByTimeAsync(200));
-    expect(fake.argsOf('products.list').slice(2)).toEqual([[{ limit: 5000 }], [{ limit: 5000, search: 'رز ب' }]]);
+    expect(fake.argsOf('products.list').slice(2)).toEqual([[{ limit: 5000, search: 'رز ب' }], [{ limit: 5000 }]]);
   });
 
   it('the screen\'s panel names an adjustment by its id; resolving it shows the text and loads the levels again', async () => {
