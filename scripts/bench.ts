@@ -19,12 +19,12 @@ import {
 import type { DatabaseHandle } from '../src/main/db/connection.js';
 import { findProductByBarcode, listProducts } from '../src/main/services/products.js';
 import { normalizeForSearch } from '../src/shared/arabic.js';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { adjustStock, applyStockCount } from '../src/main/services/stock.js';
 import { stockCountSnapshot } from '../src/main/services/stockChecks.js';
 import { setSettings } from '../src/main/db/settings.js';
 import { storePaymentProviders } from '../src/main/payments/providers.js';
-import { openShift } from '../src/main/services/cash.js';
+import { getOpenShift, openShift } from '../src/main/services/cash.js';
 import { createCustomer } from '../src/main/services/customers.js';
 import { confirmManualPayment, startExternalPayment } from '../src/main/services/externalPayments.js';
 import { createSale } from '../src/main/services/sales.js';
@@ -45,6 +45,7 @@ import {
   salesReportQueries,
 } from '../src/main/services/reports.js';
 import { localDayBounds } from '../src/main/services/cash.js';
+import { listAudit } from '../src/main/services/auditLog.js';
 import { pagePaintTimes } from '../test/page/paintTimes.js';
 import { tillPaintTimes } from '../test/page/tillTimes.js';
 import { setupOwner } from '../src/main/auth/users.js';
@@ -52,6 +53,21 @@ import { completeCart } from '../src/main/services/carts.js';
 import { parseReceiptNo } from '../src/shared/receipt.js';
 import { openMainIpc } from '../test/helpers/mainIpc.js';
 import { addProduct } from '../test/helpers/stock.js';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import {
+  createServerCertificate,
+  loadOrCreateCertificate,
+  loadOrCreateTerminalCertificate,
+  TERMINAL_COMMON_NAME,
+} from '../src/main/net/certificates.js';
+import { MAX_BODY, answerFailure, readJson, sendJson } from '../src/main/net/counterProtocol.js';
+import { addDays, genesisDigest, localDay, newEnvelopeRequestId, planDays, windowDays } from '../src/main/monitoring/envelope.js';
+import { ReaderHost, setBelowNormalPriority, spawnReader } from '../src/main/monitoring/readerHost.js';
+import type { ReaderJob } from '../src/main/monitoring/readerJob.js';
+import { emptyMonitoringFile, MonitoringStateFile, newEnrollmentRequest } from '../src/main/monitoring/stateFile.js';
+import { buildStep, startGeneration } from '../src/main/monitoring/syncState.js';
+import { KeyFileProtection } from '../src/main/platform/index.js';
 
 interface Measurement {
   name: string;
@@ -1378,6 +1394,121 @@ async function inventoryWindowSection(context: BenchContext): Promise<Measuremen
   ];
 }
 
+const AUDIT_ENTRIES = 200_000;
+const AUDIT_DAYS = 20;
+const AUDIT_RUNS = 5;
+const AUDIT_ACTIONS = ['sale.create', 'customer.payment', 'product.update', 'stock.adjust', 'user.login', 'setting.update', 'shift.open', 'cash.move'];
+
+/** Audit entries spread evenly over the days before today, oldest first, as the writer appends them. */
+function fillAuditLog(handle: DatabaseHandle, userId: number): void {
+  const insert = handle.sqlite.prepare(
+    'INSERT INTO audit_log (at, user_id, action, entity, entity_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  const start = today.getTime() - AUDIT_DAYS * 86_400_000;
+  const step = (AUDIT_DAYS * 86_400_000) / AUDIT_ENTRIES;
+  handle.sqlite.transaction(() => {
+    for (let i = 0; i < AUDIT_ENTRIES; i += 1) {
+      const action = AUDIT_ACTIONS[i % AUDIT_ACTIONS.length]!;
+      const after = action === 'sale.create' ? JSON.stringify({ totalIqd: 11_500, cashIqd: 11_500 }) : JSON.stringify({ name: `منتج رقم ${i}` });
+      insert.run(new Date(start + i * step).toISOString(), userId, action, action.split('.')[0], String(i + 1), null, after);
+    }
+  })();
+}
+
+/** Resolves with the time from a press of a quick range of the audit log to its rows painted, once it shows `rows`. */
+const RANGE_TO_ROWS = `(async (label, rows) => {
+  const section = document.querySelector('section[aria-label="سجل العمليات"]');
+  const count = () => section.querySelectorAll('.audit-rows .audit-row').length;
+  const painted = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (count() !== rows) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+    });
+    observer.observe(section, { subtree: true, childList: true });
+  });
+  const button = Array.from(section.querySelectorAll('button')).find((b) => b.textContent.trim() === label);
+  const at = performance.now();
+  button.click();
+  return (await painted) - at;
+})`;
+
+/**
+ * The audit log on the users page of the program window, over 200,000 entries of the last 20 days:
+ * from the press of "آخر 7 أيام" to its 1,000 rows painted, the list read by the main process on the
+ * way; "اليوم" (the sign-in's own entries) between the runs. The list's own time is read directly too.
+ */
+async function auditLogWindowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const root = path.dirname(defaultMigrationsFolder());
+  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
+  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
+  const userData = newDataFolder(context);
+  const handle = openDatabase(databasePaths(path.join(userData, 'data')).file);
+  runMigrations(handle, context.migrationsFolder);
+  const { user } = await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
+  fillAuditLog(handle, user.id);
+  const from = localDate(-6);
+  const to = localDate(0);
+  const direct = repeat(AUDIT_RUNS, () => time(() => listAudit(handle, { from, to, group: null, limit: 1000 })));
+  const directGroup = repeat(AUDIT_RUNS, () => time(() => listAudit(handle, { from, to, group: 'users', limit: 1000 })));
+  handle.sqlite.close();
+  const { chromium } = await import('playwright-core');
+  const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
+  const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
+  const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const rangeToRows: number[] = [];
+  const answered: number[] = [];
+  try {
+    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    for (let tries = 0; page === undefined && tries < 3_000; tries += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    }
+    if (page === undefined) throw new Error('no program window');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+    await password.waitFor({ timeout: 30_000 });
+    await password.fill(BENCH_PASSWORD);
+    await password.press('Enter');
+    await page.getByRole('navigation').getByRole('button', { name: 'المستخدمين' }).click();
+    const log = page.locator('section[aria-label="سجل العمليات"]');
+    await log.locator('.audit-rows .audit-row').first().waitFor({ timeout: 30_000 });
+    for (let run = 0; run < AUDIT_RUNS; run += 1) {
+      rangeToRows.push(Number(await page.evaluate(`${RANGE_TO_ROWS}('آخر 7 أيام', 1000)`)));
+      await log.getByRole('button', { name: 'اليوم' }).click();
+      await page.waitForFunction(`document.querySelectorAll('section[aria-label="سجل العمليات"] .audit-rows .audit-row').length < 1000`);
+    }
+    for (let run = 0; run < AUDIT_RUNS; run += 1) {
+      const query = JSON.stringify({ from, to, group: null, limit: 1000 });
+      answered.push(Number(await page.evaluate(`(async () => { const at = performance.now(); const r = await api.audit.list(${query}); if (!r.ok || r.data.length !== 1000) throw new Error('short list'); return performance.now() - at; })()`)));
+    }
+    await browser.close();
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return [
+    { name: 'audit log: a range pressed to its 1,000 rows painted', runs: rangeToRows, note: `${AUDIT_ENTRIES.toLocaleString('en')} entries; target under 500 ms` },
+    { name: 'audit log: "audit:list" of 7 days, 1,000 rows, to the page', runs: answered },
+    { name: 'audit log: the same list read directly', runs: direct },
+    { name: 'audit log: the same of one group ("users")', runs: directGroup },
+  ];
+}
+
+/** The local "YYYY-MM-DD" of today moved by whole days. */
+function localDate(days: number): string {
+  const day = new Date();
+  day.setDate(day.getDate() + days);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+}
+
 const PAINT_RUNS = 5;
 
 /** The built page in headless Chromium; the bridge is a stand-in that answers at once. */
@@ -1546,6 +1677,286 @@ async function ipcWrapperSection(): Promise<Measurement[]> {
   }
 }
 
+// ---- the LAN servers' certificates and the counter protocol's body ----
+
+const CERT_RUNS = 20;
+const BODY_RUNS = 10;
+
+function postOnce(agent: https.Agent, port: number, ca: string, body: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      { host: '127.0.0.1', port, path: '/api/events', method: 'POST', agent, ca, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** A server start's certificate work (both files read and tested, or a new pair made), and a 4 MiB body through `readJson` over HTTPS on loopback. */
+async function lanServersSection(context: BenchContext): Promise<Measurement[]> {
+  const folder = newDataFolder(context);
+  const terminals = path.join(folder, 'terminals');
+  const scanner = path.join(folder, 'scanner');
+  const addresses = ['192.168.1.10', '10.0.0.5'];
+  const made = loadOrCreateTerminalCertificate(terminals);
+  loadOrCreateCertificate(scanner, addresses);
+  const usualTerminal = repeat(CERT_RUNS, () => time(() => loadOrCreateTerminalCertificate(terminals)));
+  const usualScanner = repeat(CERT_RUNS, () => time(() => loadOrCreateCertificate(scanner, addresses)));
+  const newPair = repeat(CERT_RUNS, () => time(() => createServerCertificate(addresses, new Date())));
+  const keptKey = repeat(CERT_RUNS, () => time(() => createServerCertificate([], new Date(), made.keyPem, TERMINAL_COMMON_NAME)));
+  let moved = 0;
+  // Each start sees another address, so each one makes and writes a new pair.
+  const renewedScanner = repeat(CERT_RUNS, () => time(() => loadOrCreateCertificate(scanner, [`192.168.2.${(moved += 1)}`])));
+
+  const readMs: number[] = [];
+  const server = https.createServer({ key: made.keyPem, cert: made.certPem, minVersion: 'TLSv1.2' }, async (request, response) => {
+    const start = process.hrtime.bigint();
+    try {
+      const body = await readJson(request);
+      readMs.push(Number(process.hrtime.bigint() - start) / 1e6);
+      sendJson(response, 200, { results: Object.keys(body) });
+    } catch (error) {
+      answerFailure(response, error);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  const roundTrips: number[] = [];
+  try {
+    const { port } = server.address() as AddressInfo;
+    const body = Buffer.from(`{"events":"${'x'.repeat(MAX_BODY - 13)}"}`);
+    if (body.length !== MAX_BODY) throw new Error('bench body has the wrong size');
+    // The first request also pays for the TLS handshake and warms both sides up.
+    if ((await postOnce(agent, port, made.certPem, body)) !== 200) throw new Error('bench body refused');
+    readMs.length = 0;
+    for (let i = 0; i < BODY_RUNS; i++) roundTrips.push(await timeAsync(() => postOnce(agent, port, made.certPem, body)));
+  } finally {
+    agent.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  return [
+    { name: 'counter-server start, both files read and tested', runs: usualTerminal },
+    { name: 'phone-scanner start, both files read and tested', runs: usualScanner, note: 'two LAN addresses' },
+    { name: 'new certificate with a new key', runs: newPair },
+    { name: 'new certificate around the kept key', runs: keptKey },
+    { name: 'phone-scanner start after an address change', runs: renewedScanner, note: 'new key, both files written and flushed' },
+    { name: '4 MiB body through readJson on loopback HTTPS', runs: readMs, note: 'server side: from the request headers to the parsed object' },
+    { name: '4 MiB request and its answer on loopback HTTPS', runs: roundTrips, note: 'kept-alive connection' },
+  ];
+}
+
+// ---- monitoring reader ----
+
+const MONITORING_DAYS = 35;
+
+/** 35 local days of sales ending today, two closed shifts a day with their closing's audit row, and one open drawer. */
+function fillMonitoringStore(handle: DatabaseHandle, salesCount: number, drawerRows: number, today: string): number {
+  const db = handle.sqlite;
+  const dayStart = (day: string) => new Date(`${day}T00:00:00+03:00`).getTime();
+  const firstDay = addDays(today, -(MONITORING_DAYS - 1));
+  const spanMs = Math.min(Date.now(), dayStart(today) + 20 * 3600_000) - dayStart(firstDay);
+  const at = (i: number) => new Date(dayStart(firstDay) + Math.floor((i * spanMs) / salesCount)).toISOString();
+  const insertShift = db.prepare(
+    "INSERT INTO shifts (uid, status, opened_at, opening_cash_iqd, closed_at, counted_cash_iqd, expected_cash_iqd, terminal_id) VALUES (?, ?, ?, 50000, ?, ?, ?, 1)",
+  );
+  const insertAudit = db.prepare("INSERT INTO audit_log (at, user_id, action, entity, entity_id) VALUES (?, 1, ?, ?, ?)");
+  const insertSale = db.prepare(
+    "INSERT INTO sales (id, client_id, total_iqd, received_iqd, change_iqd, user_id, created_at, shift_id, terminal_id, receipt_seq, origin, recorded_at) VALUES (?, ?, ?, ?, 0, 1, ?, ?, 1, ?, 'live', ?)",
+  );
+  const insertLine = db.prepare(
+    "INSERT INTO sale_lines (sale_id, product_id, name, unit, qty_milli, unit_price_iqd, line_total_iqd, unit_cost_iqd) VALUES (?, ?, 'منتج', 'piece', 1000, ?, ?, ?)",
+  );
+  const insertPayment = db.prepare('INSERT INTO payments (sale_id, method, amount_iqd, created_at) VALUES (?, ?, ?, ?)');
+  const insertCash = db.prepare("INSERT INTO cash_movements (shift_id, kind, amount_iqd, ref_type, ref_id, note, user_id, created_at) VALUES (?, 'sale', ?, 'sale', ?, '', 1, ?)");
+  const shiftOfDay = new Map<string, number>();
+  db.transaction(() => {
+    for (let d = 0; d < MONITORING_DAYS - 1; d++) {
+      const day = addDays(firstDay, d);
+      for (const hour of [14, 23]) {
+        const closedAt = new Date(dayStart(day) + hour * 3600_000).toISOString();
+        const id = Number(insertShift.run(randomUUID(), 'closed', new Date(dayStart(day) + (hour - 8) * 3600_000).toISOString(), closedAt, 60_000, 60_000).lastInsertRowid);
+        insertAudit.run(closedAt, 'shift.close', 'shift', String(id));
+        if (hour === 14) shiftOfDay.set(day, id);
+      }
+    }
+  }).immediate();
+  const openId = Number(insertShift.run(randomUUID(), 'open', new Date(dayStart(today)).toISOString(), null, null, null).lastInsertRowid);
+  const batch = db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const id = i + 1;
+      const time = at(i);
+      const day = time.slice(0, 10);
+      const shiftId = shiftOfDay.get(day) ?? openId;
+      const a = (i % CATALOGUE_PRODUCTS) + 1;
+      const b = ((i * 7) % CATALOGUE_PRODUCTS) + 1;
+      insertSale.run(id, `mon-${id}`, 3_000, 3_000, time, shiftId, id, time);
+      insertLine.run(id, a, 1_000, 1_000, 800);
+      insertLine.run(id, b, 2_000, 2_000, 1_600);
+      insertPayment.run(id, i % 10 === 0 ? 'account' : 'cash', 3_000, time);
+    }
+  });
+  for (let from = 0; from < salesCount; from += 50_000) batch.immediate(from, Math.min(salesCount, from + 50_000));
+  db.transaction(() => {
+    for (let k = 0; k < drawerRows; k++) insertCash.run(openId, 1_000 + (k % 9), k + 1, new Date(dayStart(today) + (k % 36_000)).toISOString());
+  }).immediate();
+  db.pragma('optimize');
+  return openId;
+}
+
+async function monitoringSection(context: BenchContext): Promise<Measurement[]> {
+  const salesCount = envCount('BENCH_MONITORING_SALES', 100_000);
+  const drawerRows = envCount('BENCH_MONITORING_DRAWER', 500_000);
+  const runs = envCount('BENCH_MONITORING_RUNS', REPEATS);
+  const previousTz = process.env.TZ;
+  process.env.TZ = 'Asia/Baghdad';
+  const { file } = databasePaths(newDataFolder(context));
+  const handle = openDatabase(file);
+  try {
+    runMigrations(handle, context.migrationsFolder);
+    fillCatalogue(handle);
+    const today = localDay(Date.now());
+    let openId = 0;
+    const fill = time(() => {
+      openId = fillMonitoringStore(handle, salesCount, drawerRows, today);
+    });
+    const host = new ReaderHost({ spawn: () => spawnReader(), setBelowNormalPriority });
+    const context0 = { storeRef: 'bench', generation: 1, epoch: 'bench', product: 'lunet', schema: 'common/1' as const };
+    const plan = planDays({ today, dirtyDays: [], windowOwed: windowDays(today), rotationOwed: null, deferred: [] });
+    const readerJob = (jobId: string): ReaderJob => ({
+      type: 'job',
+      jobId,
+      file,
+      days: plan.days,
+      today,
+      cursors: {},
+      build: { context: context0, sync: { ackedDigest: genesisDigest(context0), nextSeq: 1, dirtyDays: [], acked: {} }, plan, requestId: newEnvelopeRequestId(), meta: null },
+    });
+    const idle = async () => {
+      while (host.busy) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    const whole: number[] = [];
+    const inReader: number[] = [];
+    let note = '';
+    for (let k = 0; k < runs; k++) {
+      const started = performance.now();
+      const outcome = await host.run(readerJob(`bench-${k}`));
+      whole.push(performance.now() - started);
+      if (outcome.kind !== 'result') throw new Error(`bench reader job: ${JSON.stringify(outcome)}`);
+      const result = outcome.result;
+      inReader.push(result.ms);
+      const pending = result.pending;
+      const sold = Object.values(result.days).reduce((sum, row) => sum + row.summary.salesCount, 0);
+      if (sold !== salesCount) throw new Error(`bench reader job counted ${sold} sales`);
+      note = `${plan.days.length} days, ${result.counts.drawerMovements} drawer rows, ${result.counts.closedShiftRows} closed-shift rows, envelope ${
+        pending === undefined || pending === 'too-large' ? String(pending) : `${Buffer.from(pending.payload, 'base64').length} bytes of ${pending.days.length} days`
+      }`;
+      await idle();
+    }
+
+    // A sale on the main connection, alone and while a job reads beside it.
+    const products = [11, 222, 3_333];
+    const sellOne = () =>
+      time(() =>
+        createSale(handle, { clientId: randomUUID(), lines: products.map((productId) => ({ productId, qtyMilli: 1000 })), payment: { method: 'cash', receivedIqd: 100_000 } }, 1),
+      );
+    if (getOpenShift(handle) === null) throw new Error(`bench: shift ${openId} is not open`);
+    for (let k = 0; k < 50; k++) sellOne();
+    // Alone and beside a job in turn, so that the store's growth and the machine's moods fall on both.
+    const alone: number[] = [];
+    const during: number[] = [];
+    for (let k = 0; k < runs; k++) {
+      for (let n = 0; n < 400; n++) {
+        alone.push(sellOne());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      let done = false;
+      const job = host.run(readerJob(`bench-sales-${k}`)).then((outcome) => {
+        done = true;
+        return outcome;
+      });
+      while (!done) {
+        during.push(sellOne());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if ((await job).kind !== 'result') throw new Error('bench: the job beside the sales did not finish');
+      await idle();
+    }
+    const ratio = median(during) / median(alone);
+    return [
+      { name: 'monitoring: fill (direct inserts)', runs: [fill], note: `${salesCount} sales over ${MONITORING_DAYS} days, ${drawerRows} open-drawer rows` },
+      { name: 'monitoring: 35-day job, start to answer (budget 20,000 ms)', runs: whole, note },
+      { name: 'monitoring: 35-day job inside the reader', runs: inReader },
+      { name: 'monitoring: a 3-line sale, no job running', runs: alone },
+      { name: 'monitoring: a 3-line sale while a job reads', runs: during, note: `${((ratio - 1) * 100).toFixed(1)} % against no job` },
+    ];
+  } finally {
+    handle.sqlite.close();
+    if (previousTz === undefined) delete process.env.TZ;
+    else process.env.TZ = previousTz;
+  }
+}
+
+const STATE_FILE_RUNS = 20;
+
+/** The monitoring state file at its largest usual size: a pending envelope at the 256 KiB limit and a year of acknowledged days. */
+async function monitoringStateFileSection(context: BenchContext): Promise<Measurement[]> {
+  const folder = newDataFolder(context);
+  const file = new MonitoringStateFile({ dataDir: folder, protection: new KeyFileProtection(path.join(folder, 'keys')) });
+  const request = newEnrollmentRequest({ consentId: 'consent-1', storeRef: 'store-0001-bench' }, 'bench', new Date());
+  const today = localDay(Date.now());
+  const started = startGeneration(emptyMonitoringFile().sync, 1, 'epoch-1', 'g'.repeat(64));
+  const acked = Object.fromEntries(
+    Array.from({ length: 400 }, (_, i) => [addDays(today, -i), { digest: 'a'.repeat(64), checkedAt: new Date().toISOString() }]),
+  );
+  const days = windowDays(today);
+  const sync = buildStep(
+    { ...started, acked: { days: acked } },
+    {
+      requestId: newEnvelopeRequestId(),
+      seq: 1,
+      base: started.ackedDigest as string,
+      payload: randomBytes(262_144).toString('base64'),
+      digest: 'd'.repeat(64),
+      days,
+      dayDigests: Object.fromEntries(days.map((day) => [day, 'h'.repeat(64)])),
+      rotationNext: null,
+    },
+  );
+  const record = {
+    ...emptyMonitoringFile('consent-1'),
+    request,
+    credential: request.credential,
+    schema: 'common/1' as const,
+    pendingKind: 'today' as const,
+    settledConsents: Array.from({ length: 200 }, (_, i) => `consent-${i}`),
+    sync,
+  };
+  await file.write(record);
+  const onThread: number[] = [];
+  const whole: number[] = [];
+  for (let i = 0; i < STATE_FILE_RUNS; i++) {
+    const start = process.hrtime.bigint();
+    const written = file.write(record);
+    onThread.push(Number(process.hrtime.bigint() - start) / 1e6);
+    await written;
+    whole.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  const reads = [];
+  for (let i = 0; i < STATE_FILE_RUNS; i++) reads.push(await timeAsync(() => file.read()));
+  const size = `${Math.round(fs.statSync(file.file).size / 1024)} KiB file`;
+  return [
+    { name: 'write: checks, JSON and encryption on the main thread', runs: onThread, note: size },
+    { name: 'write: until the record is flushed and renamed into place', runs: whole },
+    { name: 'read and decode', runs: reads },
+  ];
+}
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -1561,8 +1972,12 @@ const SECTIONS: Section[] = [
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
   { title: 'Till in the program window on a store of 100,000 products (development build, headless)', run: tillWindowSection },
   { title: 'Inventory in the program window on a store of 100,000 products (development build, headless)', run: inventoryWindowSection },
+  { title: 'Audit log in the program window over 200,000 entries (development build, headless)', run: auditLogWindowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
+  { title: 'LAN servers: certificates at a server start, a 4 MiB counter request body', run: lanServersSection },
+  { title: 'Monitoring state file: a pending 256 KiB envelope and 400 acknowledged days', run: monitoringStateFileSection },
+  { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
 ];
 
 function format(ms: number): string {

@@ -1,7 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { portFromEnv, readDevelopmentEnv } from './buildEnv.js';
+import { LUNET, MORVAT } from '../shared/product.js';
+import { BUILT_IN_PLATFORM_API_URL, platformApiUrl, portFromEnv, readDevelopmentEnv } from './buildEnv.js';
 
 const TEST_DATA = path.join(os.tmpdir(), 'kaviro-test-data');
 
@@ -52,5 +53,13 @@ describe('environment of a build', () => {
     [undefined, null],
   ])('takes the port %s as %s', (value, port) => {
     expect(portFromEnv(value)).toBe(port);
+  });
+
+  it('gives the account service address built in to an installed edition that uses it, and a development build its variable', () => {
+    expect(BUILT_IN_PLATFORM_API_URL).toMatch(/^https:\/\//);
+    expect(platformApiUrl('installed', LUNET, readDevelopmentEnv('installed', env))).toBe(BUILT_IN_PLATFORM_API_URL);
+    expect(platformApiUrl('installed', MORVAT, readDevelopmentEnv('installed', env))).toBe('');
+    expect(platformApiUrl('development', MORVAT, readDevelopmentEnv('development', env))).toBe('https://api.test');
+    expect(platformApiUrl('development', LUNET, readDevelopmentEnv('development', {}))).toBe('');
   });
 });

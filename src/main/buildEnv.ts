@@ -45,3 +45,16 @@ export function readDevelopmentEnv(build: BuildKind, env: NodeJS.ProcessEnv): De
     devServerUrl: flag(env.POS_DEV_SERVER_URL) ? (env.POS_DEV_SERVER_URL as string) : null,
   };
 }
+
+/** The account service's API in an installed build of an edition that uses it. */
+export const BUILT_IN_PLATFORM_API_URL = 'https://api.kaviro.iq';
+
+/**
+ * The account service's API base address of this run: built in for an installed edition that
+ * uses the service, empty for one that does not; a development build's comes from its
+ * environment. Empty switches the account link and monitoring off.
+ */
+export function platformApiUrl(build: BuildKind, edition: { usesPlatform: boolean }, env: DevelopmentEnv): string {
+  if (build === 'development') return env.platformApiUrl;
+  return edition.usesPlatform ? BUILT_IN_PLATFORM_API_URL : '';
+}

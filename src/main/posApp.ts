@@ -8,7 +8,7 @@ import { systemAppDataDir } from './appData.js';
 import { ClockFloor, CLOCK_FLOOR_FILE_NAME } from './auth/clockFloor.js';
 import { readMachineCode } from './auth/machineCode.js';
 import { ownerResetConfigFor } from './auth/resetKeys.js';
-import type { BuildKind, DevelopmentEnv } from './buildEnv.js';
+import { platformApiUrl, type BuildKind, type DevelopmentEnv } from './buildEnv.js';
 import { installContextMenu } from './contextMenu.js';
 import { readCounterLink, type CounterLink } from './counterLink.js';
 import { BackupScheduler } from './db/backupScheduler.js';
@@ -20,9 +20,10 @@ import { createMainBindings, type AllMainBindingDeps } from './ipc/bindings/inde
 import { uid } from './ipc/context.js';
 import { registerIpc } from './ipc/registry.js';
 import { Session } from './ipc/session.js';
-import { QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
+import { LINK_REFRESH_DELAY_MS, QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
 import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
+import { mainPcReader } from './monitoring/index.js';
 import { acceptOpenedDatabase, openDatabaseAtStartup, type OpeningDeps } from './openDatabaseAtStartup.js';
 import { storePaymentProviders } from './payments/providers.js';
 import { findChromium } from './platform/chromium.js';
@@ -51,6 +52,7 @@ import {
   type TestHooks,
 } from './shell/index.js';
 import type { Runtime } from './startup.js';
+import { PlatformLink, refreshAfterStart } from './updates/platformLink.js';
 
 export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
 export const LINK_UNREADABLE_TITLE = 'ملف ربط الكاونتر تالف';
@@ -96,6 +98,7 @@ export class PosApp {
   private database: DatabaseHandle | null = null;
   private backups: BackupScheduler | null = null;
   private counterLink: CounterLink | null = null;
+  private protection: KeyFileProtection | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
   private readonly quit: QuitSequence;
@@ -265,7 +268,19 @@ export class PosApp {
       return;
     }
     if (this.counterLink !== null) logger.info('app.mode', { mode: 'counter', terminalId: this.counterLink.terminalId });
+    // One reader host and one lease, on the main PC only; the owner's restore takes the lease.
+    const monitoringReader = this.counterLink === null ? mainPcReader(logger) : null;
     const session = new Session();
+    const platformLink = new PlatformLink({
+      dataDir: this.dataDir,
+      endpoints: { apiBaseUrl: platformApiUrl(this.build, this.identity, this.env) },
+      appVersion: this.runtime.version,
+      role: this.counterLink !== null ? 'counter' : 'main',
+      product: this.identity.id,
+      protection: this.stringProtection(),
+      allowPlain: this.build === 'development',
+      logger,
+    });
 
     const clockFloor = new ClockFloor(path.join(this.userDataDir, CLOCK_FLOOR_FILE_NAME), { logger });
     this.clockFloor = clockFloor;
@@ -294,8 +309,10 @@ export class PosApp {
         restart: () => this.restartApp(),
         isCounter: () => this.counterLink !== null,
         userId: () => uid(),
+        lease: monitoringReader?.lease,
       }),
       ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
+      platformLink,
     };
     const loseStockSend = stockSendLosses(this.hooks.screens);
     if (loseStockSend !== undefined) deps.loseStockSend = loseStockSend;
@@ -310,12 +327,18 @@ export class PosApp {
     );
 
     await createMainWindow(shell);
+    refreshAfterStart(platformLink, LINK_REFRESH_DELAY_MS);
   }
 
-  /** The per-user key stays outside the data folder; a test run keeps its own beside its data. */
+  /**
+   * One per-user protection for every secret this PC keeps (the counter link, the account link);
+   * its key stays outside the data folder, and a test run keeps its own beside its data.
+   */
   private stringProtection(): KeyFileProtection {
+    if (this.protection !== null) return this.protection;
     const keyDir = this.testData ? path.join(this.userDataDir, 'keys') : path.join(systemAppDataDir(), 'kaviro-keys');
-    return new KeyFileProtection(keyDir);
+    this.protection = new KeyFileProtection(keyDir);
+    return this.protection;
   }
 
   private onRendererGone(gone: RendererGone): void {

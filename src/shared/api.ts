@@ -1,6 +1,8 @@
 // The page's view of the bridge object `api`: the groups and functions the screens call, each
 // answering a promise of the channel's Result that never rejects.
 import type { Result } from './result.js';
+import type { AuditEntry, AuditQuery } from './audit.js';
+import type { BackupEntry } from './backups.js';
 import type { CashMovement, CurrentShift, DayRange, Expense, ExpenseCategoryId, ManualCashKind, Shift, ShiftReport } from './cash.js';
 import type { Customer, LedgerEntry } from './customers.js';
 import type { ExternalPayment } from './payments.js';
@@ -22,6 +24,7 @@ import type {
 } from './catalog.js';
 import type { AppSettings } from './settings.js';
 import type { TerminalLinkStatus } from './terminalStatus.js';
+import type { RoleId } from './roles.js';
 import type { AuthStatus, UserRecord } from './users.js';
 
 export type { Result } from './result.js';
@@ -125,6 +128,12 @@ export interface RefundSettleInput {
   outcome: RefundOutcome;
   providerRef?: string;
   reason?: string;
+}
+
+/** One printer of this PC, as "printers:list" answers it. */
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
 }
 
 type Call<T> = Promise<Result<T>>;
@@ -235,10 +244,29 @@ export interface Api {
     pairAsCounter(input: CounterPairInput): Call<null>;
   };
   printing: {
+    printers(): Call<PrinterInfo[]>;
     /** The receipt's HTML; without a sale id, the sample receipt. */
     preview(saleId?: number): Call<string>;
     print(saleId: number): Call<null>;
     testPrint(): Call<null>;
+  };
+  users: {
+    list(): Call<UserRecord[]>;
+    create(input: { name: string; role: RoleId; password: string }): Call<UserRecord>;
+    update(id: number, changes: { name: string; role: RoleId; isActive: boolean }): Call<UserRecord>;
+    resetPassword(id: number, password: string): Call<null>;
+  };
+  audit: {
+    list(query: AuditQuery): Call<AuditEntry[]>;
+  };
+  backups: {
+    list(): Call<BackupEntry[]>;
+    create(): Call<BackupEntry>;
+    /** Asks for a destination; path null when the user cancelled. */
+    exportTo(name: string): Call<{ path: string | null }>;
+    restore(name: string): Call<null>;
+    /** done false when no file was chosen or the confirmation was declined. */
+    restoreFromFile(): Call<{ done: boolean }>;
   };
   scanner: {
     onScan(listener: (scan: PhoneScan) => void): () => void;

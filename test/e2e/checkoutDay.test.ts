@@ -1,7 +1,8 @@
-// A whole checkout day in the real program window: the owner sets up the store, adds two products
-// and a cashier and chooses the receipt printer; the next start, the cashier signs in, opens the
-// shift, sells by scanner frames and keys of an Arabic layout, pays cash, has the receipt printed
-// and closes the shift with the counted cash. The store database is read once the program exited.
+// A whole checkout day in the real program window: the owner sets up the store, adds two products,
+// makes a cashier on the users page and chooses the receipt printer on the settings page; the next
+// start, the cashier signs in, opens the shift, sells by scanner frames and keys of an Arabic
+// layout, pays cash, has the receipt printed and closes the shift with the counted cash. The store
+// database is read once the program exited.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -44,7 +45,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 type Answer<T> = { ok: true; data: T } | { ok: false; error: { code: string; message: string } };
 
-/** A call of the page's own bridge, as the products and users screens will make it. */
+/** A call of the page's own bridge, as the products screen will make it. */
 async function call<T>(page: Page, expression: string): Promise<T> {
   const answer = (await page.evaluate(expression)) as Answer<T>;
   if (!answer.ok) throw new Error(`${expression} failed: ${answer.error.message}`);
@@ -114,17 +115,39 @@ describe.skipIf(!HAS_CHROMIUM)('a checkout day in the program window', () => {
     await page.getByRole('button', { name: 'متابعة' }).click();
     await page.getByRole('navigation').waitFor();
 
-    // The products, users and settings screens are not built yet: what they would send.
+    // The products screen is not built yet: what it would send.
     const product = (name: string, price: number, barcode: string) =>
       `api.products.create({ name: ${JSON.stringify(name)}, categoryId: null, unit: 'piece', salePriceIqd: ${price}, costPriceIqd: ${price - 250}, minStockMilli: null, trackStock: true, quickKey: false, barcodes: ['${barcode}'], openingStockMilli: 50000 })`;
     await call(page, product('حليب كامل الدسم', 1500, MILK));
     await call(page, product('خبز صمون', 250, BREAD));
-    await call(page, `api.users.create({ name: 'زينب كاظم', role: 'cashier', password: ${JSON.stringify(CASHIER_PASSWORD)} })`);
-    const printer = REAL_PRINTER ? 'PDF' : 'TM-T20';
-    await call(page, `api.settings.update({ 'receipt.printer': '${printer}', 'receipt.autoPrint': true })`);
 
-    // The settings were read when the window opened (the settings screen would update them in
-    // place); the cashier's day starts with the next start of the program.
+    // The cashier, made on the users page.
+    await page.getByRole('navigation').getByRole('button', { name: 'المستخدمين' }).click();
+    await page.getByRole('button', { name: 'مستخدم جديد' }).click();
+    const form = page.getByRole('dialog');
+    await form.getByLabel('الاسم').fill('زينب كاظم');
+    expect(await form.getByLabel('الدور').inputValue()).toBe('كاشير');
+    await form.getByLabel('كلمة المرور').fill(CASHIER_PASSWORD);
+    await form.getByRole('button', { name: 'حفظ' }).click();
+    await page.locator('tbody tr').filter({ hasText: 'زينب كاظم' }).first().waitFor();
+
+    // The receipt printer, chosen on the settings page; automatic printing is on by default.
+    const printer = REAL_PRINTER ? 'PDF' : 'TM-T20';
+    await page.getByRole('navigation').getByRole('button', { name: 'الإعدادات' }).click();
+    if (REAL_PRINTER) {
+      await page.getByRole('combobox', { name: 'طابعة الوصل' }).click();
+      await page.getByRole('option', { name: 'PDF', exact: true }).click();
+    } else {
+      // No printer is installed here: the stand-in name is saved as a PC without it would keep it.
+      await call(page, `api.settings.update({ 'receipt.printer': '${printer}' })`);
+    }
+    expect(await page.getByRole('switch', { name: 'طباعة الوصل تلقائياً بعد كل بيعة' }).isChecked()).toBe(true);
+    if (REAL_PRINTER) {
+      await page.getByRole('button', { name: 'حفظ التغييرات' }).first().click();
+      await page.getByText('تم حفظ الإعدادات').waitFor();
+    }
+
+    // The cashier's day starts with the next start of the program.
     await app.stop();
     fs.rmSync(path.join(dir, 'browser', 'DevToolsActivePort'), { force: true });
     app = new AppRun(dir, { env: REAL_PRINTER ? {} : { POS_TEST_RECORD: record } });

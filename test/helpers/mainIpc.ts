@@ -14,6 +14,8 @@ import type { OwnerRestore } from '../../src/main/ipc/bindings/deps.js';
 import type { PlatformRequest } from '../../src/main/ipc/handler.js';
 import { registerIpc, type ChannelBindings, type Dispatch } from '../../src/main/ipc/registry.js';
 import { Session } from '../../src/main/ipc/session.js';
+import { KeyFileProtection } from '../../src/main/platform/index.js';
+import { PlatformLink } from '../../src/main/updates/platformLink.js';
 import { closeTestDatabase, openTestDatabase } from './db.js';
 import { testKeyring, testSigner, type TestSigner } from './resetKeys.js';
 
@@ -44,6 +46,8 @@ export interface MainIpcOptions {
   /** Replaces or removes bindings of the real table, for tests of the registration itself. */
   adjust?: (bindings: ChannelBindings) => ChannelBindings;
   ownerRestore?: OwnerRestore;
+  /** The account link the channels use; without it, one with no account service address. */
+  platformLink?: PlatformLink;
 }
 
 /** The main PC's real channel table over a fresh store database, as the page's own calls reach it. */
@@ -76,6 +80,18 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
       restoreFromFile: async () => ({ done: false }),
     },
     ownerReset: { keyring: testKeyring([{ signer, status: 'active' }]), machineCode: MACHINE_CODE, trustedNow: () => Date.now() },
+    platformLink:
+      options.platformLink ??
+      new PlatformLink({
+        dataDir: folder,
+        endpoints: { apiBaseUrl: '' },
+        appVersion: '0.0.0-test',
+        role: 'main',
+        product: 'lunet',
+        protection: new KeyFileProtection(path.join(folder, 'keys')),
+        allowPlain: false,
+        logger,
+      }),
   };
   const handlers = new Map<string, (request: PlatformRequest, input: unknown) => Promise<Result<unknown>>>();
   const dispatch = registerIpc(

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { AppError } from '../errors/index.js';
 import type { Logger } from '../logger.js';
+import type { LeaseToken, MaintenanceLease as MonitoringLease } from '../monitoring/lease.js';
 import type { Dialogs } from '../platform/index.js';
 import { checkOwnBackup, type ProductId } from '../productData/index.js';
 import {
@@ -179,15 +180,8 @@ export async function restoreWithSafetyBackup(
 }
 
 /** Held while the restore replaces the database: no monitoring reader job runs meanwhile. */
-export interface MaintenanceLease {
-  acquire(kind: 'restore'): Promise<LeaseToken>;
-  release(token: LeaseToken): void;
-}
-
-export interface LeaseToken {
-  readonly kind: string;
-  readonly id: number;
-}
+export type MaintenanceLease = Pick<MonitoringLease, 'acquire' | 'release'>;
+export type { LeaseToken };
 
 export interface RestoreAndRestartDeps {
   handle: DatabaseHandle;

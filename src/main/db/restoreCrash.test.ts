@@ -1,9 +1,8 @@
-import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileTestChild, runKillableChild, type ChildRun } from '../../../test/helpers/childScript.js';
 import { buildBackup, buildStore, labelOf, sha256, type BuiltStore } from '../../../test/helpers/restore.js';
 import { MemoryLogger } from '../logger.js';
 import type { BackupRecord } from './backup.js';
@@ -15,7 +14,6 @@ import { intentFile, markerFile, restoringFile, stagingDir } from './restore.js'
 // after a recovery that may be killed too) a full start must end with the old data, or with
 // the new data and its marker applied, and the original is never lost on the way.
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const migrations = defaultMigrationsFolder();
 const KILLS = 24;
 const MIN_KILLS = 20;
@@ -30,37 +28,7 @@ let template: string;
 let old: BuiltStore;
 let incoming: BackupRecord;
 
-/** Compiles the child with the project's own compiler; node_modules is reached through a link. */
-function compileChild(): string {
-  const out = path.join(work, 'out');
-  const tsconfig = path.join(work, 'tsconfig.json');
-  fs.writeFileSync(
-    tsconfig,
-    JSON.stringify({
-      extends: path.join(repo, 'tsconfig.json'),
-      compilerOptions: {
-        noEmit: false,
-        outDir: out,
-        rootDir: repo,
-        sourceMap: false,
-        typeRoots: [path.join(repo, 'node_modules', '@types')],
-      },
-      files: [path.join(repo, 'test', 'helpers', 'restoreChild.ts')],
-      include: [],
-    }),
-  );
-  execFileSync(path.join(repo, 'node_modules', '.bin', 'tsc'), ['-p', tsconfig], { stdio: 'pipe' });
-  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(out, 'node_modules'));
-  return path.join(out, 'test', 'helpers', 'restoreChild.js');
-}
-
-interface Run {
-  /** Milliseconds from the child's "ready" to its end. */
-  ms: number;
-  finished: boolean;
-}
-
-function runChild(mode: 'restore' | 'recover', dataDir: string, killAfterMs: number | null): Promise<Run> {
+function runChild(mode: 'restore' | 'recover', dataDir: string, killAfterMs: number | null): Promise<ChildRun> {
   const job = {
     mode,
     db: path.join(dataDir, 'pos.db'),
@@ -71,26 +39,7 @@ function runChild(mode: 'restore' | 'recover', dataDir: string, killAfterMs: num
     migrations,
     pauseMs: PAUSE_MS,
   };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let readyAt = 0;
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (readyAt === 0 && out.includes('ready\n')) {
-        readyAt = performance.now();
-        if (killAfterMs !== null) setTimeout(() => child.kill('SIGKILL'), killAfterMs);
-      }
-    });
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      const finished = out.includes('done\n');
-      if (!finished && signal !== 'SIGKILL') reject(new Error(`child ended with ${code}: ${err}`));
-      else resolve({ ms: performance.now() - readyAt, finished });
-    });
-  });
+  return runKillableChild(childScript, job, killAfterMs);
 }
 
 function holdersOfOriginal(dataDir: string): string[] {
@@ -116,7 +65,7 @@ function expectOriginalKept(dataDir: string): void {
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-crash-'));
-  childScript = compileChild();
+  childScript = compileTestChild(work, path.join('test', 'helpers', 'restoreChild.ts'));
   template = path.join(work, 'template');
   const backupDir = path.join(template, 'backups');
   old = await buildStore(path.join(template, 'pos.db'), { label: 'old', floor: FLOOR, wal: true, safetyBackupDir: backupDir, safetyAt: NOW });

@@ -10,5 +10,5 @@ export type {
   SaveDialogRequest,
 } from './dialogs.js';
 export type { Clipboard, Relauncher, UserFolders } from './system.js';
-export { KeyFileProtection, type StringProtection } from './stringProtection.js';
+export { KeyFileProtection, type StringProtection, type UserEncryption } from './stringProtection.js';
 export type { HiddenPage, HiddenPageOptions, PrinterInfo, Printing, PrintOptions, PrintOutcome } from './printing.js';

@@ -22,6 +22,10 @@ describe('KeyFileProtection', () => {
     const bytes = Buffer.from(sealed, 'base64');
     bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
     expect(() => first.decryptString(bytes.toString('base64'))).toThrow();
+    // The same protection in bytes, as the account link and the monitoring state keep it.
+    expect(first.available()).toBe(true);
+    expect(first.decrypt(first.encrypt('سر'))).toBe('سر');
+    expect(first.decryptString(first.encrypt('x').toString('base64'))).toBe('x');
   });
 
   it('is unavailable when the key cannot be kept', () => {

@@ -10,6 +10,17 @@ export interface StringProtection {
   decryptString(protectedBase64: string): string;
 }
 
+/**
+ * The same protection in the operating system's own terms: whether it can be used now, text to
+ * bytes and back. The account link and the monitoring state file share one such object.
+ */
+export interface UserEncryption {
+  available(): boolean;
+  encrypt(plain: string): Buffer;
+  /** Fails when this user on this PC cannot decrypt the bytes. */
+  decrypt(bytes: Buffer): string;
+}
+
 const KEY_FILE = 'string-protection.key';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -18,7 +29,7 @@ const TAG_BYTES = 16;
  * AES-256-GCM under a random key kept outside the data folder, in a folder only this user can
  * read, so a copied data folder cannot be read on another account or PC.
  */
-export class KeyFileProtection implements StringProtection {
+export class KeyFileProtection implements StringProtection, UserEncryption {
   private key: Buffer | null = null;
 
   constructor(private readonly keyDir: string) {}
@@ -56,15 +67,26 @@ export class KeyFileProtection implements StringProtection {
     }
   }
 
-  encryptString(plain: string): string {
+  available(): boolean {
+    return this.isEncryptionAvailable();
+  }
+
+  encrypt(plain: string): Buffer {
     const iv = crypto.randomBytes(IV_BYTES);
     const cipher = crypto.createCipheriv('aes-256-gcm', this.loadKey(), iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+
+  encryptString(plain: string): string {
+    return this.encrypt(plain).toString('base64');
   }
 
   decryptString(protectedBase64: string): string {
-    const bytes = Buffer.from(protectedBase64, 'base64');
+    return this.decrypt(Buffer.from(protectedBase64, 'base64'));
+  }
+
+  decrypt(bytes: Buffer): string {
     if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('the protected text is damaged');
     const decipher = crypto.createDecipheriv('aes-256-gcm', this.loadKey(), bytes.subarray(0, IV_BYTES));
     decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));

@@ -406,6 +406,19 @@ describe('access', () => {
   });
 });
 
+describe('network profile', () => {
+  it('answers "unknown" to the owner away from Windows, and refuses a cashier', async () => {
+    const { users } = await setUp();
+    signInAs(users.owner);
+    expect(await ipc.call('scanner:network-profile')).toEqual({ ok: true, data: 'unknown' });
+    signInAs(users.cashier);
+    expect(await ipc.call('scanner:network-profile')).toEqual({
+      ok: false,
+      error: { code: 'FORBIDDEN', message: 'ليس لديك صلاحية لهذه العملية' },
+    });
+  });
+});
+
 // Inputs of the wrong shape for every channel: none may end as an unexpected error, and none that
 // the input check refuses may change any table.
 const JUNK: unknown[] = [

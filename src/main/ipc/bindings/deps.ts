@@ -4,6 +4,7 @@ import type { Logger } from '../../logger.js';
 import type { PaymentProviders } from '../../payments/providers.js';
 import type { Clipboard, Dialogs, Printing, UserFolders } from '../../platform/index.js';
 import type { BackupScheduler } from '../../db/backupScheduler.js';
+import type { PlatformLink } from '../../updates/platformLink.js';
 
 /** The application's identity as the page sees it. */
 export interface AppInfo {
@@ -29,6 +30,8 @@ export interface MainBindingDeps {
   ownerRestore: OwnerRestore;
   /** Development builds only: the test hook that loses first sends of stock operations. */
   loseStockSend?: (channel: string) => 'before' | 'after' | null;
+  /** This PC's link to the owner's online account. */
+  platformLink: PlatformLink;
 }
 
 export interface OwnerRestore {

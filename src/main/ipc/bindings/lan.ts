@@ -1,9 +1,5 @@
-import {
-  UNAVAILABLE_MONITORING,
-  type PlatformLinkStatus,
-  type TerminalLinkStatus,
-  type TerminalsOverview,
-} from '../../../shared/terminalStatus.js';
+import { UNAVAILABLE_MONITORING, type TerminalLinkStatus, type TerminalsOverview } from '../../../shared/terminalStatus.js';
+import { writeAudit } from '../../db/audit.js';
 import { AppError } from '../../errors/index.js';
 import { listTerminals, mainTerminal, revokeTerminal } from '../../services/terminals.js';
 import {
@@ -14,20 +10,18 @@ import {
   resolveStockConflict,
 } from '../../services/syncReview.js';
 import { hasUsers } from '../../auth/users.js';
+import { networkProfile } from '../../net/lan.js';
 import { requireMainPc, uid } from '../context.js';
 import type { ChannelBindings } from '../registry.js';
 import type { MainBindingDeps } from './deps.js';
 
-// This program has no phone-scanner server, counter server or owner-account service: their
+// This program has no phone-scanner server, counter server or monitoring service: their
 // channels answer what a PC without them answers, or say plainly that the feature is not here.
 export const PHONES_NOT_AVAILABLE = 'ربط الهواتف كماسح باركود غير متوفر على هذه الحاسبة بعد';
 export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
-export const ACCOUNT_LINK_NOT_AVAILABLE = 'ربط الحساب الإلكتروني غير متوفر في هذه النسخة';
 export const MONITORING_ONLY_ON_MAIN = 'المراقبة تُفعَّل من الحاسبة الرئيسية فقط، لا من الكاونتر.';
 export const ALREADY_A_COUNTER = 'هذه الحاسبة مربوطة ككاونتر بالفعل';
 export const PC_HOLDS_STORE_DATA = 'هذه الحاسبة فيها بيانات محل — لا يمكن تحويلها إلى كاونتر ثانٍ';
-
-const UNLINKED: PlatformLinkStatus = Object.freeze({ available: false, state: 'unlinked', store: '', linkedAt: null, checkedAt: null });
 
 function phonesNotAvailable(): never {
   throw new AppError('CONFLICT', PHONES_NOT_AVAILABLE);
@@ -35,7 +29,11 @@ function phonesNotAvailable(): never {
 
 /** Counters, the sync review, phones, the account link and monitoring on the main PC. */
 export function lanBindings(deps: MainBindingDeps): ChannelBindings {
-  const { database } = deps;
+  const { database, platformLink } = deps;
+  // A counter's database is not the store's: only the main PC records the link in its audit log.
+  const auditLink = (action: string, after: unknown) => {
+    if (platformLink.role === 'main') writeAudit(database, { userId: uid(), action, entity: 'platform', after });
+  };
 
   const overview = (): TerminalsOverview => ({
     terminals: listTerminals(database),
@@ -60,14 +58,20 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
     'scanner:pair': phonesNotAvailable,
     'scanner:cancel-pairing': phonesNotAvailable,
     'scanner:revoke': phonesNotAvailable,
-    'scanner:network-profile': phonesNotAvailable,
+    'scanner:network-profile': () => networkProfile(),
     'scanner:ack': phonesNotAvailable,
-    'platform:status': () => UNLINKED,
-    'platform:link': () => {
-      throw new AppError('CONFLICT', ACCOUNT_LINK_NOT_AVAILABLE);
+    'platform:status': () => platformLink.status(),
+    'platform:link': async (input) => {
+      const status = await platformLink.link(input.code);
+      auditLink('platform.link', { store: status.store });
+      return status;
     },
-    'platform:refresh': () => UNLINKED,
-    'platform:unlink': () => ({ ...UNLINKED, removedFromPortal: false }),
+    'platform:refresh': () => platformLink.refresh(),
+    'platform:unlink': async () => {
+      const status = await platformLink.unlink();
+      auditLink('platform.unlink', { removedFromPortal: status.removedFromPortal });
+      return status;
+    },
     'monitoring:status': () => UNAVAILABLE_MONITORING,
     'monitoring:consent': () => {
       throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);

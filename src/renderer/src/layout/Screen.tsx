@@ -1,9 +1,12 @@
 import type { ComponentType } from 'react';
+import { BackupsScreen } from '../screens/backups/BackupsScreen.js';
 import { CashScreen } from '../screens/cash/CashScreen.js';
 import { CustomersScreen } from '../screens/customers/CustomersScreen.js';
 import { HomeScreen } from '../screens/HomeScreen.js';
 import { InventoryScreen } from '../screens/inventory/InventoryScreen.js';
+import { SettingsScreen } from '../screens/SettingsScreen.js';
 import { CashierScreen } from '../screens/till/CashierScreen.js';
+import { UsersScreen } from '../screens/users/UsersScreen.js';
 import { ComingSoon } from './ComingSoon.js';
 import { PageHeader } from './PageHeader.js';
 import { pageById, type PageKey } from './pages.js';
@@ -15,6 +18,9 @@ const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> 
   customers: CustomersScreen,
   cash: CashScreen,
   inventory: InventoryScreen,
+  users: UsersScreen,
+  backups: BackupsScreen,
+  settings: SettingsScreen,
 };
 
 export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }) {

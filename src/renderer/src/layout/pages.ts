@@ -59,9 +59,9 @@ export const PAGES: readonly PageDefinition[] = Object.freeze([
   { id: 'cash', label: 'الصندوق والمصاريف', Icon: CashIcon, permission: 'shift', group: 'money' },
   { id: 'reports', label: 'التقارير', Icon: ReportsIcon, permission: 'reports', group: 'money', phase: 8 },
   { id: 'phones', label: 'الهواتف (ماسح)', Icon: PhoneIcon, permission: 'phones', group: 'admin', phase: 11 },
-  { id: 'users', label: 'المستخدمين', Icon: UsersIcon, permission: 'users', group: 'admin', phase: 11 },
-  { id: 'backups', label: 'النسخ الاحتياطي', Icon: BackupIcon, permission: 'backup', group: 'admin', phase: 11 },
-  { id: 'settings', label: 'الإعدادات', Icon: SettingsIcon, permission: 'settings', group: 'admin', phase: 11 },
+  { id: 'users', label: 'المستخدمين', Icon: UsersIcon, permission: 'users', group: 'admin' },
+  { id: 'backups', label: 'النسخ الاحتياطي', Icon: BackupIcon, permission: 'backup', group: 'admin' },
+  { id: 'settings', label: 'الإعدادات', Icon: SettingsIcon, permission: 'settings', group: 'admin' },
 ] satisfies PageDefinition[]);
 
 export function pageById(key: string): PageDefinition | undefined {

@@ -1,0 +1,43 @@
+/** The label shown for each audit action; an action without one is shown by its dotted name. */
+export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  'sale.create': 'بيعة',
+  'sale.return': 'مرتجع',
+  'customer.create': 'زبون جديد',
+  'customer.update': 'تعديل زبون',
+  'customer.payment': 'تسديد من زبون',
+  'supplier.create': 'مورد جديد',
+  'supplier.update': 'تعديل مورد',
+  'supplier.payment': 'تسديد لمورد',
+  'purchase.create': 'فاتورة شراء',
+  'expense.create': 'مصروف',
+  'expense.reverse': 'إلغاء مصروف',
+  'shift.open': 'فتح وردية',
+  'shift.close': 'إغلاق وردية',
+  'cash.move': 'إدخال/إخراج نقد',
+  'product.create': 'منتج جديد',
+  'product.update': 'تعديل منتج',
+  'product.import': 'استيراد منتجات',
+  'category.create': 'فئة جديدة',
+  'category.update': 'تعديل فئة',
+  'stock.adjust': 'تعديل مخزون',
+  'stock.count': 'جرد',
+  'user.create': 'مستخدم جديد',
+  'user.update': 'تعديل مستخدم',
+  'user.login': 'دخول',
+  'user.login-failed': 'محاولة دخول فاشلة',
+  'user.logout': 'خروج',
+  'user.setup': 'إعداد صاحب المحل',
+  'user.recover': 'استرجاع كلمة المرور',
+  'user.recover-failed': 'محاولة استرجاع فاشلة',
+  'user.vendor-reset': 'تعيين كلمة مرور صاحب المحل برمز من البائع',
+  'user.vendor-reset-failed': 'رمز إعادة تعيين من البائع مرفوض',
+  'user.reset-password': 'تغيير كلمة مرور',
+  'device.pair': 'إقران هاتف',
+  'device.revoke': 'إلغاء هاتف',
+  'setting.update': 'تغيير إعداد',
+  'backup.create': 'نسخة احتياطية يدوية',
+});
+
+export function actionLabel(action: string): string {
+  return Object.hasOwn(AUDIT_ACTION_LABELS, action) ? (AUDIT_ACTION_LABELS[action] as string) : action;
+}
