@@ -1334,6 +1334,8 @@ async function inventoryWindowSection(context: BenchContext): Promise<Measuremen
   const nav = page.getByRole('navigation');
   const levels: number[] = [];
   const search: number[] = [];
+  const searchAnswer: number[] = [];
+  const fullList: number[] = [];
   const sheet: number[] = [];
   const figureKey: number[] = [];
   const apply: number[] = [];
@@ -1357,6 +1359,8 @@ async function inventoryWindowSection(context: BenchContext): Promise<Measuremen
       await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
       await page.keyboard.type(word.slice(-1));
       search.push(await since(`() => (document.querySelector('tbody tr[data-row]')?.textContent ?? '').includes('${word}')`));
+      searchAnswer.push(Number(await page.evaluate(`(async () => { const at = performance.now(); await api.products.list({ limit: 5000, search: '${word}' }); return performance.now() - at; })()`)));
+      fullList.push(Number(await page.evaluate(`(async () => { const at = performance.now(); await api.products.list({ limit: 5000 }); return performance.now() - at; })()`)));
     }
     for (let run = 0; run < INVENTORY_RUNS; run += 1) {
       await page.getByRole('tab', { name: 'الكميات' }).click();
@@ -1387,7 +1391,11 @@ async function inventoryWindowSection(context: BenchContext): Promise<Measuremen
   }
   return [
     { name: '"المخزون" pressed to the levels\' rows painted', runs: levels, note: 'two lists of 5,000 products' },
-    { name: 'a search\'s last key to its table painted', runs: search, note: 'the 200 ms wait included' },
+    {
+      name: 'a search\'s last key to its table painted',
+      runs: search,
+      note: `the 200 ms wait included; the search's list alone answered in ${format(median(searchAnswer))}, the 5,000 products behind the figures in ${format(median(fullList))} (medians)`,
+    },
     { name: `a stored sheet of ${COUNT_SHEET_ROWS.toLocaleString('en')} rows to its rows painted, the snapshot merged`, runs: sheet },
     { name: 'a key in a figure field to its difference painted', runs: figureKey, note: `${COUNT_SHEET_ROWS.toLocaleString('en')} rows on the sheet` },
     { name: '"اعتماد" to the result painted', runs: apply, note: `${COUNT_SHEET_ROWS.toLocaleString('en')} entries, 10 of them changed` },
