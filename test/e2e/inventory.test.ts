@@ -283,7 +283,9 @@ describe.skipIf(!HAS_CHROMIUM)('the inventory page in the program window', () =>
     const sale = page.getByRole('row', { name: /بيع/ }).first();
     await sale.waitFor();
     expect(await sale.textContent()).toContain('−2.5 كيلو');
-    const color = String(await sale.getByText('−2.5 كيلو').evaluate('(element) => getComputedStyle(element).color'));
+    const color = await sale
+      .getByText('−2.5 كيلو')
+      .evaluate((element) => (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(element).color);
     const [red, green] = color.match(/\d+/g)?.map(Number) ?? [];
     expect(red).toBeGreaterThan(green as number);
     expect(await page.getByRole('row', { name: /رصيد افتتاحي/ }).first().textContent()).toContain('+');

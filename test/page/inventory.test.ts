@@ -179,7 +179,12 @@ describe('a long table', () => {
     await page.page.getByText('صنف 0001').waitFor();
     const drawn = () => page.page.locator('tbody tr[data-row]').count();
     expect(await drawn()).toBeLessThan(200);
-    await page.page.evaluate(`document.querySelector('main').scrollTop = document.querySelector('main').scrollHeight`);
+    // The blank rows take the measured height of the drawn ones, so the bottom moves once as it is reached.
+    const last = page.page.getByText('صنف 1000');
+    for (let tries = 0; tries < 10 && (await last.count()) === 0; tries += 1) {
+      await page.page.evaluate(`document.querySelector('main').scrollTop = document.querySelector('main').scrollHeight`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await page.page.getByText('صنف 1000').waitFor();
     expect(await drawn()).toBeLessThan(200);
   });

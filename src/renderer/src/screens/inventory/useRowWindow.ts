@@ -32,6 +32,7 @@ export function useRowWindow(count: number, estimatedHeight: number): RowWindow 
   const rowHeight = useRef(estimatedHeight);
   const windowed = count > ALL_ROWS_UP_TO;
   const bodyRef = useCallback((element: HTMLTableSectionElement | null) => setBody(element), []);
+  const measure = useRef<(() => void) | null>(null);
 
   useLayoutEffect(() => {
     if (!windowed || body === null) return undefined;
@@ -41,7 +42,8 @@ export function useRowWindow(count: number, estimatedHeight: number): RowWindow 
       if (drawn.length > 0) {
         let total = 0;
         drawn.forEach((row) => (total += (row as HTMLElement).offsetHeight));
-        if (total > 0) rowHeight.current = total / drawn.length;
+        const average = total / drawn.length;
+        if (total > 0 && Math.abs(average - rowHeight.current) > 0.5) rowHeight.current = average;
       }
       const viewTop = scroller === null ? 0 : scroller.getBoundingClientRect().top;
       const viewHeight = scroller === null ? window.innerHeight : scroller.clientHeight;
@@ -52,14 +54,21 @@ export function useRowWindow(count: number, estimatedHeight: number): RowWindow 
       setRange((previous) => (previous.start === start && previous.end === end ? previous : { start, end }));
     };
     update();
+    measure.current = update;
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener('scroll', update, { passive: true });
     window.addEventListener('resize', update);
     return () => {
+      measure.current = null;
       target.removeEventListener('scroll', update);
       window.removeEventListener('resize', update);
     };
   }, [body, count, windowed]);
+
+  // Drawn rows may be taller or shorter than the estimate: the range follows what was measured.
+  useLayoutEffect(() => {
+    measure.current?.();
+  });
 
   if (!windowed) return { bodyRef, start: 0, end: count, before: 0, after: 0 };
   const start = Math.min(range.start, count);
