@@ -54,26 +54,30 @@ export function StockLevelsTab({ onDialogClosed }: { onDialogClosed?: () => void
   useEffect(() => {
     let shown = true;
     const turn = { all: ++turns.current.all, table: ++turns.current.table };
-    // Both leave at once, the table's first: the main PC answers them in turn.
+    const loadFigures = () =>
+      api.products.list({ limit: LEVELS_LIMIT }).then(async (answer) => {
+        if (!shown || turn.all !== turns.current.all || !answer.ok) return;
+        // A full list may leave products out: the figures then come from the totals over all of them.
+        if (answer.data.length >= LEVELS_LIMIT) {
+          const report = await api.reports.inventory();
+          if (!shown || turn.all !== turns.current.all) return;
+          if (report.ok) {
+            const { productsCount, lowStockCount, costValueIqd } = report.data.totals;
+            setFigures({ tracked: productsCount, low: lowStockCount, costValueIqd });
+            return;
+          }
+        }
+        setFigures(stockFigures(tracked(answer.data)));
+      });
+    // The figures' list follows the table's answer: asked together, the larger one held up the
+    // table that was typed for.
     void api.products
       .list({ limit: LEVELS_LIMIT, ...(waited === '' ? {} : { search: waited }), ...(lowOnly ? { lowStockOnly: true } : {}) })
       .then((answer) => {
-        if (shown && turn.table === turns.current.table && answer.ok) setRows(tracked(answer.data));
+        if (!shown) return undefined;
+        if (turn.table === turns.current.table && answer.ok) setRows(tracked(answer.data));
+        return loadFigures();
       });
-    void api.products.list({ limit: LEVELS_LIMIT }).then(async (answer) => {
-      if (!shown || turn.all !== turns.current.all || !answer.ok) return;
-      // A full list may leave products out: the figures then come from the totals over all of them.
-      if (answer.data.length >= LEVELS_LIMIT) {
-        const report = await api.reports.inventory();
-        if (!shown || turn.all !== turns.current.all) return;
-        if (report.ok) {
-          const { productsCount, lowStockCount, costValueIqd } = report.data.totals;
-          setFigures({ tracked: productsCount, low: lowStockCount, costValueIqd });
-          return;
-        }
-      }
-      setFigures(stockFigures(tracked(answer.data)));
-    });
     return () => {
       shown = false;
     };
