@@ -451,6 +451,10 @@ export function StockCountTab() {
     sending.current = true;
     setSaving(true);
     const answer = await api.stock.count({ clientId: sent.clientId, epoch: sent.epoch, entries, ...(note === '' ? {} : { note }) });
+    if (!answer.ok && countRefusal(answer.error) === 'unresolved' && mounted.current) {
+      // The sheet stays locked until the pending list that freezes it is in.
+      await pending.reload();
+    }
     sending.current = false;
     if (answer.ok) {
       settleCountDraft(sent.clientId, 'applied');
@@ -464,7 +468,6 @@ export function StockCountTab() {
       if (!mounted.current) return;
       if (kind === 'unresolved') {
         setMessage({ text, ok: false });
-        pending.reload();
       } else {
         settleShown(sent.clientId, kind);
         if (kind === 'applied') setMessage({ text: `${text} — هذا الجرد سُجّل سابقاً؛ بدأ جرد جديد فارغ`, ok: false });

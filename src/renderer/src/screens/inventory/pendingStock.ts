@@ -62,7 +62,8 @@ export async function resendIntent(stock: Api['stock'], clientId: string): Promi
 export interface PendingStockIntents {
   intents: StockIntentListing[];
   loaded: boolean;
-  reload: () => void;
+  /** Resolves once this question's answer is in (or was overtaken by a later one). */
+  reload: () => Promise<void>;
 }
 
 export function usePendingStockIntents(): PendingStockIntents {
@@ -74,7 +75,7 @@ export function usePendingStockIntents(): PendingStockIntents {
   const reload = useCallback(() => {
     asked.current += 1;
     const turn = asked.current;
-    void api.stock.intents().then((answer) => {
+    return api.stock.intents().then((answer) => {
       if (!alive.current || turn !== asked.current) return;
       if (answer.ok) setIntents(answer.data);
       setLoaded(true);
@@ -82,7 +83,7 @@ export function usePendingStockIntents(): PendingStockIntents {
   }, []);
   useEffect(() => {
     alive.current = true;
-    reload();
+    void reload();
     return () => {
       alive.current = false;
     };
