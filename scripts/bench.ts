@@ -1354,9 +1354,12 @@ async function inventoryWindowSection(context: BenchContext): Promise<Measuremen
     for (const word of ['شاي', 'زيت', 'عسل']) {
       await field.fill('');
       await page.evaluate(`${PAINTED_WHEN}(() => !(document.querySelector('tbody tr[data-row]')?.textContent ?? '').includes('${word}'))`);
+      // The figures behind the cleared search load too; the search timed starts after them.
+      await new Promise((r) => setTimeout(r, 1_500));
       await field.click();
       await page.keyboard.type(word.slice(0, -1));
-      await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      // Arabic letters arrive as text input without a key event of their own.
+      await page.evaluate(`document.addEventListener('input', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
       await page.keyboard.type(word.slice(-1));
       search.push(await since(`() => (document.querySelector('tbody tr[data-row]')?.textContent ?? '').includes('${word}')`));
       searchAnswer.push(Number(await page.evaluate(`(async () => { const at = performance.now(); await api.products.list({ limit: 5000, search: '${word}' }); return performance.now() - at; })()`)));
