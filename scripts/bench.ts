@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import {
   checkIntegrity,
   databasePaths,
@@ -54,7 +55,7 @@ import { parseReceiptNo } from '../src/shared/receipt.js';
 import { openMainIpc } from '../test/helpers/mainIpc.js';
 import { addProduct } from '../test/helpers/stock.js';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import {
   createServerCertificate,
   loadOrCreateCertificate,
@@ -68,6 +69,14 @@ import type { ReaderJob } from '../src/main/monitoring/readerJob.js';
 import { emptyMonitoringFile, MonitoringStateFile, newEnrollmentRequest } from '../src/main/monitoring/stateFile.js';
 import { buildStep, startGeneration } from '../src/main/monitoring/syncState.js';
 import { KeyFileProtection } from '../src/main/platform/index.js';
+import { findChromium } from '../src/main/platform/chromium.js';
+import { bearer, ean13Video, phoneRequest } from '../test/helpers/phoneClient.js';
+import { performance } from 'node:perf_hooks';
+import { AuthorityServer } from '../src/main/terminals/authorityServer.js';
+import { catalogFor, helloFor } from '../src/main/terminals/storeFacts.js';
+import { eventHash, ingestFor } from '../src/main/services/ingest.js';
+import { createCounter } from '../src/main/services/terminals.js';
+import { counterRequest } from '../test/helpers/counterClient.js';
 
 interface Measurement {
   name: string;
@@ -1108,51 +1117,56 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
     const startedAt = Date.now();
     const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    let painted = 0;
-    for (let tries = 0; painted === 0 && tries < 3_000; tries += 1) {
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
-      if (page !== undefined) {
-        painted = Number(
-          await page
-            .evaluate(`(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`)
-            .catch(() => 0),
-        );
+    let browser: Browser | undefined;
+    // A failed run still ends the program it started, so no program outlives the bench.
+    try {
+      const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      let painted = 0;
+      for (let tries = 0; painted === 0 && tries < 3_000; tries += 1) {
+        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+        if (page !== undefined) {
+          painted = Number(
+            await page
+              .evaluate(`(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`)
+              .catch(() => 0),
+          );
+        }
+        if (painted === 0) await new Promise((r) => setTimeout(r, 10));
       }
-      if (painted === 0) await new Promise((r) => setTimeout(r, 10));
+      paint.push(painted - startedAt);
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+      if (page === undefined) throw new Error('no program window');
+      const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+      await password.waitFor({ timeout: 30_000 });
+      signInPainted.push(Number(await page.evaluate(PAINTED_AT)) - startedAt);
+      await password.fill(BENCH_PASSWORD);
+      await page.evaluate(`document.addEventListener('click', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      await page.getByRole('button', { name: 'دخول' }).click();
+      await page.getByRole('navigation').waitFor({ timeout: 30_000 });
+      workspacePainted.push(Number(await page.evaluate(PAINTED_AT)) - Number(await page.evaluate('globalThis.__pressedAt')));
+      for (let list = 0; list < LIST_RUNS; list += 1) {
+        // A small call sent right behind the list shows how long the main process is held by it.
+        const [whole, behind] = (await page.evaluate(`(async () => {
+          const at = performance.now();
+          const list = api.products.list({ limit: 50000 }).then((r) => { if (!r.ok || r.data.length !== 50000) throw new Error('short list'); return performance.now() - at; });
+          const small = api.app.getInfo().then(() => performance.now() - at);
+          return [await list, await small];
+        })()`)) as [number, number];
+        productList.push(whole);
+        waitedBehind.push(behind);
+      }
+      await page.evaluate('api.auth.logout()');
+      await new Promise((r) => setTimeout(r, 1_000));
+      memory.push(treeRssBytes(child.pid ?? 0) / 1_048_576);
+      const secondAt = process.hrtime.bigint();
+      execFileSync(process.execPath, [entry], { env, stdio: 'ignore' });
+      second.push(Number(process.hrtime.bigint() - secondAt) / 1e6);
+    } finally {
+      await browser?.close().catch(() => {});
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
     }
-    paint.push(painted - startedAt);
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
-    if (page === undefined) throw new Error('no program window');
-    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
-    await password.waitFor({ timeout: 30_000 });
-    signInPainted.push(Number(await page.evaluate(PAINTED_AT)) - startedAt);
-    await password.fill(BENCH_PASSWORD);
-    await page.evaluate(`document.addEventListener('click', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
-    await page.getByRole('button', { name: 'دخول' }).click();
-    await page.getByRole('navigation').waitFor({ timeout: 30_000 });
-    workspacePainted.push(Number(await page.evaluate(PAINTED_AT)) - Number(await page.evaluate('globalThis.__pressedAt')));
-    for (let list = 0; list < LIST_RUNS; list += 1) {
-      // A small call sent right behind the list shows how long the main process is held by it.
-      const [whole, behind] = (await page.evaluate(`(async () => {
-        const at = performance.now();
-        const list = api.products.list({ limit: 50000 }).then((r) => { if (!r.ok || r.data.length !== 50000) throw new Error('short list'); return performance.now() - at; });
-        const small = api.app.getInfo().then(() => performance.now() - at);
-        return [await list, await small];
-      })()`)) as [number, number];
-      productList.push(whole);
-      waitedBehind.push(behind);
-    }
-    await page.evaluate('api.auth.logout()');
-    await new Promise((r) => setTimeout(r, 1_000));
-    memory.push(treeRssBytes(child.pid ?? 0) / 1_048_576);
-    const secondAt = process.hrtime.bigint();
-    execFileSync(process.execPath, [entry], { env, stdio: 'ignore' });
-    second.push(Number(process.hrtime.bigint() - secondAt) / 1e6);
-    await browser.close();
-    child.kill('SIGTERM');
-    await exited;
   }
   const mib = [...memory].sort((a, b) => a - b)[Math.floor(memory.length / 2)] ?? 0;
   return [
@@ -1297,7 +1311,7 @@ const INVENTORY_RUNS = 3;
 const COUNT_SHEET_ROWS = 5000;
 
 /** Resolves with the wall-clock time of the frame painted once the check holds. */
-const PAINTED_WHEN = `((check) => new Promise((resolve) => {
+const PAINTED_AT_WHEN = `((check) => new Promise((resolve) => {
   const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
   if (check()) return done();
   const observer = new MutationObserver(() => { if (check()) { observer.disconnect(); done(); } });
@@ -1341,7 +1355,7 @@ async function inventoryWindowSection(context: BenchContext): Promise<Measuremen
   const apply: number[] = [];
   try {
     const pressed = () => page.evaluate(`document.addEventListener('click', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
-    const since = async (check: string) => Number(await page.evaluate(`${PAINTED_WHEN}(${check})`)) - Number(await page.evaluate('globalThis.__pressedAt'));
+    const since = async (check: string) => Number(await page.evaluate(`${PAINTED_AT_WHEN}(${check})`)) - Number(await page.evaluate('globalThis.__pressedAt'));
     // Long tables draw the rows near the view; the first of them stand for the table.
     const tableRows = `() => document.querySelectorAll('tbody tr[data-row] button').length > 0`;
     for (let run = 0; run < INVENTORY_RUNS; run += 1) {
@@ -1353,7 +1367,7 @@ async function inventoryWindowSection(context: BenchContext): Promise<Measuremen
     const field = page.getByPlaceholder('ابحث بالاسم أو امسح الباركود');
     for (const word of ['شاي', 'زيت', 'عسل']) {
       await field.fill('');
-      await page.evaluate(`${PAINTED_WHEN}(() => !(document.querySelector('tbody tr[data-row]')?.textContent ?? '').includes('${word}'))`);
+      await page.evaluate(`${PAINTED_AT_WHEN}(() => !(document.querySelector('tbody tr[data-row]')?.textContent ?? '').includes('${word}'))`);
       // The figures behind the cleared search load too; the search timed starts after them.
       await new Promise((r) => setTimeout(r, 1_500));
       await field.click();
@@ -1518,6 +1532,139 @@ function localDate(days: number): string {
   const day = new Date();
   day.setDate(day.getDate() + days);
   return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+}
+
+const PRODUCTS_WINDOW_STARTS = 3;
+const PRODUCTS_PAGE_RUNS = 3;
+
+/** Resolves, after the next frame is painted, with the page's time at which `ready` first held. */
+const PAINTED_WHEN = `(ready) => new Promise((resolve) => {
+  const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+  if (ready()) return done();
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    done();
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+})`;
+
+/**
+ * The products page in the program window on a store of 100,000 products: the page opened to its
+ * first 500 rows, a search and a scanned code in its box, and a 10,000-row workbook through the
+ * import dialog. Each start works on its own copy of the store, so every import meets the same
+ * catalogue.
+ */
+async function productsWindowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const root = path.dirname(defaultMigrationsFolder());
+  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
+  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
+  const seed = newDataFolder(context);
+  const seedFile = databasePaths(path.join(seed, 'data')).file;
+  const handle = openDatabase(seedFile);
+  runMigrations(handle, context.migrationsFolder);
+  const codes = fillCatalogue(handle);
+  await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
+  handle.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  handle.sqlite.close();
+  const importRows = 10_000;
+  const workbook = xlsxOf(importFileRows(importRows, codes));
+  const { chromium } = await import('playwright-core');
+  const opened: number[] = [];
+  const searched: number[] = [];
+  const scanned: number[] = [];
+  const previewed: number[] = [];
+  const applied: number[] = [];
+  for (let start = 0; start < PRODUCTS_WINDOW_STARTS; start += 1) {
+    const userData = newDataFolder(context);
+    fs.mkdirSync(path.join(userData, 'data'), { recursive: true });
+    fs.copyFileSync(seedFile, databasePaths(path.join(userData, 'data')).file);
+    const home = path.join(userData, 'home');
+    fs.mkdirSync(home);
+    fs.writeFileSync(path.join(home, 'products.xlsx'), workbook);
+    const env = { ...process.env, HOME: home, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
+    const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
+    const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+      for (let tries = 0; page === undefined && tries < 3_000; tries += 1) {
+        await new Promise((r) => setTimeout(r, 10));
+        page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+      }
+      if (page === undefined) throw new Error('no program window');
+      page.setDefaultTimeout(60_000);
+      const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+      await password.fill(BENCH_PASSWORD);
+      await password.press('Enter');
+      const nav = (label: string) => `Array.from(document.querySelectorAll('nav button')).find((b) => b.textContent.trim() === ${JSON.stringify(label)})`;
+      for (let run = 0; run < PRODUCTS_PAGE_RUNS; run += 1) {
+        await page.getByRole('navigation').getByRole('button', { name: 'الرئيسية' }).click();
+        await page.getByPlaceholder('ابحث بالاسم أو امسح الباركود').waitFor({ state: 'detached' });
+        opened.push(Number(await page.evaluate(`(async () => {
+          const at = performance.now();
+          ${nav('المنتجات')}.click();
+          return (await (${PAINTED_WHEN})(() => document.querySelectorAll('tbody tr').length >= 500)) - at;
+        })()`)));
+      }
+      const box = page.getByPlaceholder('ابحث بالاسم أو امسح الباركود');
+      for (let run = 0; run < PRODUCTS_PAGE_RUNS; run += 1) {
+        const words = `${ITEMS[run + 3]} ${BRANDS[run + 5]}`;
+        await box.fill('');
+        await page.waitForTimeout(400);
+        await page.evaluate(`(() => {
+          const footer = () => Array.from(document.querySelectorAll('p')).find((p) => p.textContent.startsWith('عدد المنتجات المعروضة'))?.textContent;
+          const before = footer();
+          document.addEventListener('input', () => { globalThis.__lastKey = performance.now(); }, { capture: true });
+          globalThis.__searched = (${PAINTED_WHEN})(() => footer() !== undefined && footer() !== before);
+        })()`);
+        await box.pressSequentially(words);
+        searched.push(Number(await page.evaluate('globalThis.__searched.then((at) => at - globalThis.__lastKey)')) - 200);
+      }
+      for (let run = 0; run < PRODUCTS_PAGE_RUNS; run += 1) {
+        await box.fill(codes[(run + 1) * 9_973]!);
+        await page.evaluate(`(() => {
+          document.addEventListener('keydown', (event) => { if (event.key === 'Enter') globalThis.__enterAt = performance.now(); }, { capture: true, once: true });
+          globalThis.__opened = (${PAINTED_WHEN})(() => document.querySelector('.mantine-Modal-title')?.textContent.startsWith('تعديل: '));
+        })()`);
+        await box.press('Enter');
+        scanned.push(Number(await page.evaluate('globalThis.__opened.then((at) => at - globalThis.__enterAt)')));
+        await page.keyboard.press('Escape');
+        await page.locator('.mantine-Modal-title').waitFor({ state: 'detached' });
+      }
+      await page.getByRole('button', { name: 'استيراد من Excel' }).click();
+      await page.getByRole('button', { name: 'اختيار الملف…' }).click();
+      const file = page.locator('kaviro-shell-overlay [data-name="products.xlsx"]');
+      await file.waitFor();
+      await page.evaluate(`(() => {
+        window.addEventListener('dblclick', () => { globalThis.__chosenAt = performance.now(); }, { capture: true, once: true });
+        globalThis.__previewed = (${PAINTED_WHEN})(() => Array.from(document.querySelectorAll('button')).some((b) => /^استيراد \\d+ منتج$/.test(b.textContent.trim())));
+      })()`);
+      await file.dblclick();
+      previewed.push(Number(await page.evaluate('globalThis.__previewed.then((at) => at - globalThis.__chosenAt)')));
+      const apply = page.getByRole('button', { name: /^استيراد \d+ منتج$/ });
+      await page.evaluate(`(() => {
+        document.addEventListener('click', () => { globalThis.__applyAt = performance.now(); }, { capture: true, once: true });
+        globalThis.__applied = (${PAINTED_WHEN})(() => Array.from(document.querySelectorAll('[role="status"]')).some((s) => s.textContent.includes('تم الاستيراد')));
+      })()`);
+      await apply.click();
+      applied.push(Number(await page.evaluate('globalThis.__applied.then((at) => at - globalThis.__applyAt)')));
+      await browser.close();
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }
+  return [
+    { name: '"المنتجات" pressed to the first 500 rows painted', runs: opened },
+    { name: 'a search\'s last key to the rows painted, beyond the wait', runs: searched, note: 'the 200 ms wait after the last key taken off' },
+    { name: 'a typed code and Enter to the form painted', runs: scanned },
+    { name: `a ${importRows.toLocaleString('en-US')}-row workbook chosen to the preview painted`, runs: previewed, note: 'chosen in the shell\'s own dialog' },
+    { name: '"استيراد" pressed to the result painted', runs: applied, note: 'create and update rows written' },
+  ];
 }
 
 const PAINT_RUNS = 5;
@@ -1968,6 +2115,253 @@ async function monitoringStateFileSection(context: BenchContext): Promise<Measur
   ];
 }
 
+const PHONE_SCAN_RUNS = 30;
+const PHONE_CAMERA_SECONDS = 16;
+
+/** Wraps the decoder's detect and the page's fetch so the bench reads when frames were read and scans posted. */
+const PHONE_TIMING_SCRIPT = `(() => {
+  const frames = (globalThis.__frames = []);
+  const posts = (globalThis.__posts = []);
+  const send = globalThis.fetch.bind(globalThis);
+  globalThis.fetch = (url, init) => {
+    if (String(url).endsWith('/api/scan')) posts.push(performance.now());
+    return send(url, init);
+  };
+  Object.defineProperty(globalThis, 'BarcodeDetector', {
+    configurable: true,
+    get: () => undefined,
+    set(Detector) {
+      const detect = Detector.prototype.detect;
+      Detector.prototype.detect = async function (source) {
+        const at = performance.now();
+        const found = await detect.call(this, source);
+        frames.push([at, found.length > 0 ? found[0].rawValue : '']);
+        return found;
+      };
+      Object.defineProperty(globalThis, 'BarcodeDetector', { value: Detector, writable: true, configurable: true });
+    },
+  });
+})()`;
+
+/**
+ * A phone scan into the till of the program window, the till holding 50,000 cached products: a
+ * phone's POST "/api/scan" to its answer, from Node over loopback HTTPS; and a code coming into
+ * the fake camera's view to its POST, in a second headless Chromium. The code's arrival is known
+ * only to lie after the last frame read without it, so that figure is an upper bound.
+ */
+async function phoneScannerSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const root = path.dirname(defaultMigrationsFolder());
+  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
+  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
+  const userData = newDataFolder(context);
+  const handle = openDatabase(databasePaths(path.join(userData, 'data')).file);
+  runMigrations(handle, context.migrationsFolder);
+  fillCatalogue(handle);
+  await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
+  openShift(handle, { openingCashIqd: 0, note: '' }, null);
+  handle.sqlite.close();
+  const scannerPort = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const { chromium } = await import('playwright-core');
+  const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1', POS_SCANNER_PORT: String(scannerPort), POS_TEST_LAN_ADDRESSES: '127.0.0.1' };
+  const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
+  const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const postToAnswer: number[] = [];
+  const viewToPost: number[] = [];
+  let phoneBrowser: import('playwright-core').Browser | null = null;
+  try {
+    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    for (let tries = 0; page === undefined && tries < 3_000; tries += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    }
+    if (page === undefined) throw new Error('no program window');
+    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+    await password.waitFor({ timeout: 30_000 });
+    await password.fill(BENCH_PASSWORD);
+    await password.press('Enter');
+    await page.getByRole('navigation').getByRole('button', { name: 'الكاشير' }).click();
+    await page.getByLabel('إدخال الباركود').waitFor({ timeout: 30_000 });
+    const cached = (await page.evaluate(
+      `api.products.list({ limit: 50000 }).then((r) => r.data.filter((p) => p.barcodes.length > 0).filter((_, i) => i % 499 === 0).map((p) => p.barcodes[0]))`,
+    )) as string[];
+    const pair = async () => ((await page.evaluate('api.scanner.pair()')) as { data: { pairing: { url: string } } }).data.pairing.url;
+    const token = (await pair()).split('#pair=')[1];
+    const ca = fs.readFileSync(path.join(userData, 'scanner', 'scanner-cert.pem'), 'utf8');
+    const paired = await phoneRequest({ port: scannerPort, ca, path: '/api/pair', body: { token } });
+    const { deviceId, secret } = paired.body as { deviceId: number; secret: string };
+    let seq = 0;
+    const scan = (code: string) => phoneRequest({ port: scannerPort, ca, path: '/api/scan', headers: bearer(deviceId, secret), body: { seq: ++seq, code } });
+    // The first scans may come before the till's cache is loaded.
+    for (let tries = 0; tries < 300; tries += 1) {
+      if (((await scan(cached[0]!)).body as { message?: string }).message?.startsWith('أُضيف')) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    for (let run = 0; run < PHONE_SCAN_RUNS; run += 1) {
+      const started = process.hrtime.bigint();
+      const answer = await scan(cached[(run + 1) % cached.length]!);
+      postToAnswer.push(Number(process.hrtime.bigint() - started) / 1e6);
+      if (!(answer.body as { ok: boolean }).ok) throw new Error(`scan refused: ${answer.text}`);
+      // No faster than a phone's camera sends: the server takes 15 scans a second from one phone.
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    // 1.5 s without the code, 1.5 s with it, looping: each showing is sent once.
+    const video = path.join(userData, 'camera.y4m');
+    await ean13Video(video, cached.at(-1)!.slice(0, 12), { blankFrames: 45, codeFrames: 45 });
+    phoneBrowser = await chromium.launch({
+      executablePath: findChromium() as string,
+      args: ['--ignore-certificate-errors', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    const phone = await (await phoneBrowser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await phone.addInitScript(PHONE_TIMING_SCRIPT);
+    const link = await pair();
+    await phone.goto(link);
+    await phone.getByText('تم الإقران', { exact: false }).waitFor({ timeout: 30_000 });
+    await phone.getByRole('button', { name: 'تشغيل الكاميرا' }).click();
+    await new Promise((r) => setTimeout(r, PHONE_CAMERA_SECONDS * 1000));
+    const { frames, posts } = (await phone.evaluate('({ frames: globalThis.__frames, posts: globalThis.__posts })')) as { frames: [number, string][]; posts: number[] };
+    for (const postedAt of posts) {
+      // The last frame read without a code before the run of frames that led to this post.
+      let i = frames.findLastIndex(([at]) => at < postedAt);
+      while (i >= 0 && frames[i]![1] !== '') i -= 1;
+      if (i >= 0) viewToPost.push(postedAt - frames[i]![0]);
+    }
+    await browser.close();
+  } finally {
+    await phoneBrowser?.close().catch(() => {});
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return [
+    { name: 'phone POST "/api/scan" to its answer (till, 50,000 cached)', runs: postToAnswer, note: 'loopback HTTPS, a new connection each' },
+    { name: 'code into the fake camera\'s view to its POST', runs: viewToPost, note: 'upper bound: from the last frame without it' },
+  ];
+}
+
+
+// ---- the counter server ----
+
+const HELLO_RUNS = 50;
+const CATALOG_RUNS = 5;
+const UPLOAD_RUNS = 5;
+const UPLOAD_EVENTS = 500;
+const UPLOAD_LINES = 20;
+
+/** A store of 100,000 products and BENCH_COUNTER_SALES past sales (1,000,000 unless it says), served to one counter on loopback. */
+async function counterServerSection(): Promise<Measurement[]> {
+  const pastSales = envCount('BENCH_COUNTER_SALES', 1_000_000);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-terminals-'));
+  let server: AuthorityServer | null = null;
+  const ipc = openMainIpc({
+    counterServer: (database, dispatch, logger) =>
+      (server = new AuthorityServer({
+        database,
+        logger,
+        certificateFolder: folder,
+        port: 0,
+        host: '127.0.0.1',
+        addresses: () => [],
+        dispatch,
+        unavailable: () => null,
+        hello: (terminal) => ipc.gate.run('terminal:hello', () => helloFor(database, terminal)),
+        catalog: () => ipc.gate.run('terminal:catalog', () => catalogFor(database)),
+        ingest: (terminal, events) => ipc.gate.run('terminal:events', () => ingestFor(database, terminal, events)),
+      })),
+  });
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const database = ipc.database;
+    fillCatalogue(database);
+    fillPastSales(database, pastSales);
+    const owner = (await ipc.data<{ user: { id: number } }>('auth:setup', { name: 'صاحب المحل', password: 'bench-owner-1' })).user.id;
+    const { terminal, secret } = createCounter(database, 'كاونتر');
+    const shift = openShift(database, { openingCashIqd: 0 }, owner, terminal.id);
+    const running = server as unknown as AuthorityServer;
+    await running.start();
+    const post = (path: string, body: unknown, discardBody = false) =>
+      counterRequest({ port: running.port, path, body, auth: { terminalId: terminal.id, secret }, agent, discardBody, timeoutMs: 60_000 });
+
+    await post('/api/hello', {});
+    const hello = [];
+    for (let i = 0; i < HELLO_RUNS; i++) hello.push(await timeAsync(() => post('/api/hello', { userId: null })));
+
+    // The client only counts the answer's bytes, so the longest pause of the loop is the server's own work.
+    const catalog: number[] = [];
+    const held: number[] = [];
+    let catalogBytes = 0;
+    for (let i = 0; i < CATALOG_RUNS; i++) {
+      let last = performance.now();
+      let longest = 0;
+      const beat = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 1);
+      catalog.push(await timeAsync(async () => (catalogBytes = (await post('/api/catalog', {}, true)).body as number)));
+      clearInterval(beat);
+      held.push(Math.max(longest, performance.now() - last));
+    }
+
+    let receipt = 0;
+    const upload: number[] = [];
+    for (let run = 0; run < UPLOAD_RUNS; run++) {
+      const events = Array.from({ length: UPLOAD_EVENTS }, () => {
+        receipt += 1;
+        const lines = Array.from({ length: UPLOAD_LINES }, (_, l) => {
+          const productId = ((receipt * UPLOAD_LINES + l) % CATALOGUE_PRODUCTS) + 1;
+          const price = 250 + ((productId - 1) % 40) * 250;
+          return { productId, name: 'منتج', unit: 'piece', qtyMilli: 1000, unitPriceIqd: price, lineTotalIqd: price, unitCostIqd: 0 };
+        });
+        const totalIqd = lines.reduce((sum, line) => sum + line.lineTotalIqd, 0);
+        const payload = {
+          clientId: randomUUID(),
+          terminalUid: terminal.uid,
+          shiftUid: shift.uid,
+          userId: owner,
+          createdAt: new Date().toISOString(),
+          receiptSeq: receipt,
+          lines,
+          totalIqd,
+          cashReceivedIqd: totalIqd,
+          changeIqd: 0,
+          catalogCachedAt: '',
+        };
+        return { eventId: randomUUID(), kind: 'sale.offline', payload, payloadHash: eventHash(payload) };
+      });
+      let accepted = 0;
+      upload.push(
+        await timeAsync(async () => {
+          const answer = await post('/api/events', { events });
+          accepted = (answer.body.results as { status: string }[]).filter((r) => r.status === 'accepted').length;
+        }),
+      );
+      if (accepted !== UPLOAD_EVENTS) throw new Error(`bench upload: only ${accepted} events accepted`);
+    }
+    return [
+      { name: `hello on ${pastSales.toLocaleString('en')} past sales`, runs: hello, note: 'kept-alive connection; budget 20 ms' },
+      { name: '"/api/catalog" of 100,000 products', runs: catalog, note: `${(catalogBytes / 1048576).toFixed(1)} MiB answer; budget 3 s` },
+      { name: '"/api/catalog": longest pause of the main thread', runs: held, note: 'budget 1 s' },
+      { name: `upload of ${UPLOAD_EVENTS} offline sales of ${UPLOAD_LINES} lines`, runs: upload, note: 'each event its own transaction; budget 2 s' },
+    ];
+  } finally {
+    agent.destroy();
+    await (server as AuthorityServer | null)?.stop();
+    await ipc.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -1983,12 +2377,15 @@ const SECTIONS: Section[] = [
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
   { title: 'Till in the program window on a store of 100,000 products (development build, headless)', run: tillWindowSection },
   { title: 'Inventory in the program window on a store of 100,000 products (development build, headless)', run: inventoryWindowSection },
+  { title: 'Products page in the program window on a store of 100,000 products (development build, headless)', run: productsWindowSection },
   { title: 'Audit log in the program window over 200,000 entries (development build, headless)', run: auditLogWindowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
   { title: 'LAN servers: certificates at a server start, a 4 MiB counter request body', run: lanServersSection },
   { title: 'Monitoring state file: a pending 256 KiB envelope and 400 acknowledged days', run: monitoringStateFileSection },
   { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
+  { title: 'Phone scanner: a scan into the till of the program window (development build, headless, 50,000 cached products)', run: phoneScannerSection },
+  { title: 'Counter server on 100,000 products and past sales (1,000,000 unless BENCH_COUNTER_SALES says)', run: counterServerSection },
 ];
 
 function format(ms: number): string {

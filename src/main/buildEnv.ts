@@ -1,6 +1,13 @@
 /** An installed build, or a development build run from the source tree (the tests among them). */
 export type BuildKind = 'installed' | 'development';
 
+/** The two facts about the installation that the entry hands over. */
+export interface Runtime {
+  /** The installation folder; it holds the migrations folder. */
+  appRoot: string;
+  version: string;
+}
+
 /** What a development build takes from its environment; an installed build gets the defaults. */
 export interface DevelopmentEnv {
   /** A folder that replaces the user-data folder: the run uses test data. */

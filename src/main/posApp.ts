@@ -8,7 +8,7 @@ import { systemAppDataDir } from './appData.js';
 import { ClockFloor, CLOCK_FLOOR_FILE_NAME } from './auth/clockFloor.js';
 import { readMachineCode } from './auth/machineCode.js';
 import { ownerResetConfigFor } from './auth/resetKeys.js';
-import { platformApiUrl, type BuildKind, type DevelopmentEnv } from './buildEnv.js';
+import { platformApiUrl, type BuildKind, type DevelopmentEnv, type Runtime } from './buildEnv.js';
 import { installContextMenu } from './contextMenu.js';
 import { readCounterLink, type CounterLink } from './counterLink.js';
 import { BackupScheduler } from './db/backupScheduler.js';
@@ -18,7 +18,7 @@ import { ownerRestoreChannels } from './db/ownerRestore.js';
 import { serializeError } from './errors/index.js';
 import { createMainBindings, type AllMainBindingDeps } from './ipc/bindings/index.js';
 import { uid } from './ipc/context.js';
-import { registerIpc } from './ipc/registry.js';
+import { registerIpc, type Dispatch } from './ipc/registry.js';
 import { Session } from './ipc/session.js';
 import { LINK_REFRESH_DELAY_MS, QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
@@ -30,6 +30,10 @@ import { findChromium } from './platform/chromium.js';
 import { CupsPrinting } from './platform/cupsPrinting.js';
 import { KeyFileProtection } from './platform/index.js';
 import { productStartupChecks } from './productData/index.js';
+import { lanAddresses } from './net/lan.js';
+import { phoneAssets } from './scanner/phoneAssets.js';
+import { ScanBridge } from './scanner/scanBridge.js';
+import { ScannerServer } from './scanner/scannerServer.js';
 import {
   ANSWER_MARKER,
   ANSWER_URL,
@@ -51,8 +55,9 @@ import {
   type SingleInstanceLock,
   type TestHooks,
 } from './shell/index.js';
-import type { Runtime } from './startup.js';
 import { PlatformLink, refreshAfterStart } from './updates/platformLink.js';
+import type { AuthorityServer } from './terminals/authorityServer.js';
+import { buildMainPcServer } from './terminals/mainPcServer.js';
 
 export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
 export const LINK_UNREADABLE_TITLE = 'ملف ربط الكاونتر تالف';
@@ -98,7 +103,9 @@ export class PosApp {
   private database: DatabaseHandle | null = null;
   private backups: BackupScheduler | null = null;
   private counterLink: CounterLink | null = null;
+  private scanner: ScannerServer | null = null;
   private protection: KeyFileProtection | null = null;
+  private counterServer: AuthorityServer | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
   private readonly quit: QuitSequence;
@@ -126,6 +133,8 @@ export class PosApp {
         services: [
           ...(this.clockFloor !== null ? [this.clockFloor] : []),
           ...(this.printing !== null ? [{ stop: () => this.printing?.close() }] : []),
+          ...(this.scanner !== null ? [this.scanner] : []),
+          ...(this.counterServer !== null ? [this.counterServer] : []),
         ],
         closeDatabase: () => {
           const handle = this.database;
@@ -259,6 +268,19 @@ export class PosApp {
     this.backups = new BackupScheduler(handle, backupDir, logger, checkEveryMs === null ? {} : { checkEveryMs });
     this.backups.start();
 
+    // Every PC, main or counter, takes scans from its own phones.
+    const scanBridge = new ScanBridge(() => (shell.hasMainWindow ? shell : null));
+    const scanner = new ScannerServer({
+      database: handle,
+      logger,
+      certificateFolder: path.join(this.userDataDir, 'scanner'),
+      port: (this.build === 'development' ? this.env.scannerPort : null) ?? this.identity.scannerPort,
+      assets: phoneAssets(),
+      addresses: this.hooks.screens.lanAddresses ?? lanAddresses,
+      deliverScan: (scan) => scanBridge.deliver(scan),
+    });
+    this.scanner = scanner;
+
     try {
       this.counterLink = readCounterLink(this.dataDir, this.stringProtection());
     } catch (error) {
@@ -281,6 +303,18 @@ export class PosApp {
       allowPlain: this.build === 'development',
       logger,
     });
+    let dispatch: Dispatch | null = null;
+    if (this.counterLink === null) {
+      this.counterServer = buildMainPcServer({
+        database: handle,
+        logger,
+        userDataDir: this.userDataDir,
+        port: this.env.terminalPort ?? this.identity.terminalPort,
+        gate: databaseGate,
+        dispatch: () => dispatch,
+        shuttingDown: () => this.quit.shuttingDown,
+      });
+    }
 
     const clockFloor = new ClockFloor(path.join(this.userDataDir, CLOCK_FLOOR_FILE_NAME), { logger });
     this.clockFloor = clockFloor;
@@ -313,10 +347,12 @@ export class PosApp {
       }),
       ownerReset: ownerResetConfigFor(this.identity, machineCode, clockFloor),
       platformLink,
+      scanner: { server: scanner, bridge: scanBridge },
+      counterServer: this.counterServer,
     };
     const loseStockSend = stockSendLosses(this.hooks.screens);
     if (loseStockSend !== undefined) deps.loseStockSend = loseStockSend;
-    registerIpc(
+    dispatch = registerIpc(
       {
         isTrustedSender: (address) => isSameAppPage(address, this.pageUrl),
         logger,
@@ -327,7 +363,11 @@ export class PosApp {
     );
 
     await createMainWindow(shell);
+    // A quit asked for while the window opened has closed the database and told the server to stop.
+    if (this.database === handle) await scanner.refresh().catch((error: unknown) => logger.error('scanner.refresh-failed', { error: serializeError(error) }));
     refreshAfterStart(platformLink, LINK_REFRESH_DELAY_MS);
+    // A quit while the window opened has closed the database already; the counter server stays stopped.
+    if (!this.quit.shuttingDown) await this.counterServer?.refresh();
   }
 
   /**

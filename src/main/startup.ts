@@ -2,17 +2,10 @@ import path from 'node:path';
 import type { ProductIdentity } from '../shared/product.js';
 import { userDataDirFor } from '../shared/product.js';
 import { systemAppDataDir } from './appData.js';
-import { readDevelopmentEnv, type BuildKind } from './buildEnv.js';
+import { readDevelopmentEnv, type BuildKind, type Runtime } from './buildEnv.js';
 import { serializeError } from './errors/index.js';
 import { createFileLogger } from './logger.js';
 import { SingleInstanceLock } from './shell/singleInstance.js';
-
-/** The two facts about the installation that the entry hands over. */
-export interface Runtime {
-  /** The installation folder; it holds the migrations folder. */
-  appRoot: string;
-  version: string;
-}
 
 /**
  * The one entry of the main process: returns at once; the shell's events drive the rest. Only

@@ -22,7 +22,11 @@ import type {
   StockOutcome,
   StockSnapshot,
 } from './catalog.js';
+import type { CategoryRecord } from './categories.js';
+import type { ImportPreview, ImportResult } from './importFields.js';
+import type { UnitId } from './units.js';
 import type { AppSettings } from './settings.js';
+import type { NetworkProfile, ScannerStatus } from './scanner.js';
 import type { TerminalLinkStatus } from './terminalStatus.js';
 import type { RoleId } from './roles.js';
 import type { AuthStatus, UserRecord } from './users.js';
@@ -136,6 +140,19 @@ export interface PrinterInfo {
   displayName: string;
 }
 
+/** The product fields of "products:create" and "products:update". */
+export interface ProductFieldsInput {
+  name: string;
+  categoryId: number | null;
+  unit: UnitId;
+  salePriceIqd: number;
+  costPriceIqd: number;
+  minStockMilli: number | null;
+  trackStock: boolean;
+  quickKey: boolean;
+  barcodes: string[];
+}
+
 type Call<T> = Promise<Result<T>>;
 
 export interface Api {
@@ -168,9 +185,19 @@ export interface Api {
     getStatus(): Call<SystemStatus>;
   };
   products: {
-    list(query?: { limit?: number; search?: string; lowStockOnly?: boolean }): Call<ProductRecord[]>;
+    list(query?: { limit?: number; search?: string; lowStockOnly?: boolean; categoryId?: number; includeInactive?: boolean }): Call<ProductRecord[]>;
     get(id: number): Call<ProductRecord>;
+    /** The owner of the code, active or stopped, or null. */
     findByBarcode(barcode: string): Call<ProductRecord | null>;
+    create(input: ProductFieldsInput & { openingStockMilli: number }): Call<ProductRecord>;
+    update(id: number, product: ProductFieldsInput): Call<ProductRecord>;
+    setActive(id: number, isActive: boolean): Call<ProductRecord>;
+    /** A proposed internal code; nothing is reserved. */
+    generateBarcode(): Call<string>;
+    /** Null when the file dialog was cancelled. */
+    importPreview(): Call<ImportPreview | null>;
+    importApply(token: string, updateExisting: boolean): Call<ImportResult>;
+    importTemplate(): Call<{ path: string | null }>;
   };
   stock: {
     adjust(input: AdjustmentInput): Call<AdjustmentResult>;
@@ -180,6 +207,11 @@ export interface Api {
     retryIntent(clientId: string): Call<StockOutcome>;
     cancelIntent(clientId: string): Call<{ state: StockIntentCancelState }>;
     movements(query?: MovementQuery): Call<StockMovementRecord[]>;
+  };
+  categories: {
+    list(query?: { includeInactive?: boolean }): Call<CategoryRecord[]>;
+    create(name: string): Call<CategoryRecord>;
+    update(id: number, changes: { name?: string; isActive?: boolean }): Call<CategoryRecord>;
   };
   customers: {
     list(query?: { includeInactive?: boolean; search?: string }): Call<Customer[]>;
@@ -269,6 +301,11 @@ export interface Api {
     restoreFromFile(): Call<{ done: boolean }>;
   };
   scanner: {
+    status(): Call<ScannerStatus>;
+    pair(): Call<ScannerStatus>;
+    cancelPairing(): Call<ScannerStatus>;
+    revoke(deviceId: number): Call<ScannerStatus>;
+    networkProfile(): Call<NetworkProfile>;
     onScan(listener: (scan: PhoneScan) => void): () => void;
     ack(requestId: string, result: ScanAnswer): Call<null>;
   };

@@ -30,11 +30,20 @@ export interface CounterServerState {
   error: string | null;
 }
 
+/** An open counter pairing as the owner's screen shows it. */
+export interface TerminalPairingInfo {
+  /** Four groups of four characters: the secret, then the start of the server's key pin. */
+  code: string;
+  /** Each LAN address of this PC with the port the server listens on. */
+  addresses: string[];
+  expiresAt: string;
+}
+
 export interface TerminalsOverview {
   terminals: TerminalListEntry[];
   server: CounterServerState;
   /** The open counter pairing, or null. */
-  pairing: unknown;
+  pairing: TerminalPairingInfo | null;
   openIssues: number;
 }
 

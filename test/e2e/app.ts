@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { findChromium } from '../../src/main/platform/chromium.js';
 import type { DialogScript } from '../../src/main/shell/testMode.js';
 
@@ -37,8 +38,23 @@ export async function waitForNoProcessOn(userDataDir: string, timeoutMs = 20_000
   }
 }
 
+// What a test file made through this module ends with the file, however its tests ended: this
+// hook runs after the file's own, stops every program still running and removes every folder.
+const madeFolders: string[] = [];
+const liveRuns = new Set<AppRun>();
+afterAll(async () => {
+  await Promise.all([...liveRuns].map((run) => run.stop()));
+  for (const dir of madeFolders.splice(0)) {
+    // A copy the program started itself is no child of the test; it must be gone before its folder.
+    await waitForNoProcessOn(dir);
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}, 60_000);
+
 export function tempUserData(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-e2e-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-e2e-'));
+  madeFolders.push(dir);
+  return dir;
 }
 
 /** One run of the real program: a development build, headless, on its own user-data folder. */
@@ -71,6 +87,8 @@ export class AppRun {
     this.child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
     this.child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
     this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
+    liveRuns.add(this);
+    void this.exited.then(() => liveRuns.delete(this));
   }
 
   log(): LogLine[] {

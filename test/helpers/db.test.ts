@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -10,12 +11,20 @@ import {
 import { closeTestDatabase, openTestDatabase } from './db.js';
 
 const open: DatabaseHandle[] = [];
+const originalTmp = process.env.TMPDIR;
+let tmp: string;
 afterEach(() => {
   for (const handle of open.splice(0)) closeTestDatabase(handle);
+  if (originalTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = originalTmp;
+  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('test database helper', () => {
-  it('gives every test its own migrated file and removes it afterwards', () => {
+  it('gives every test its own migrated file and removes it afterwards, leaving no template folder', () => {
+    // A temporary folder of this test's own, so that the migration's folder is seen to go too.
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-db-helper-'));
+    process.env.TMPDIR = tmp;
     const a = openTestDatabase();
     const b = openTestDatabase();
     open.push(a, b);
@@ -37,5 +46,7 @@ describe('test database helper', () => {
     const c = openTestDatabase();
     open.push(c);
     expect(c.sqlite.prepare('SELECT count(*) FROM settings').pluck().get()).toBe(0);
+    for (const handle of open.splice(0)) closeTestDatabase(handle);
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 });

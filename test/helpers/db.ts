@@ -9,39 +9,49 @@ import {
   type DatabaseHandle,
 } from '../../src/main/db/connection.js';
 
-// Migrating from scratch for every test would dominate the suite's time, so each test process
-// migrates one template file once and every test gets its own copy of it.
-let templateFile: string | undefined;
+// Migrating from scratch for every test would dominate the suite's time, so each process migrates
+// once and keeps the migrated file's bytes in memory: no template folder outlives the migration,
+// however the process ends.
+let templateBytes: Buffer | undefined;
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-db-'));
 }
 
-function migratedTemplate(): string {
-  if (templateFile !== undefined && fs.existsSync(templateFile)) return templateFile;
+function migratedTemplate(): Buffer {
+  if (templateBytes !== undefined) return templateBytes;
   const dir = tempDir();
-  const file = path.join(dir, DATABASE_FILE_NAME);
-  const handle = openDatabase(file);
   try {
-    runMigrations(handle, defaultMigrationsFolder());
-    // Fold the WAL into the main file so that a plain file copy holds everything.
-    handle.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    const file = path.join(dir, DATABASE_FILE_NAME);
+    const handle = openDatabase(file);
+    try {
+      runMigrations(handle, defaultMigrationsFolder());
+      // Fold the WAL into the main file so that the file's bytes hold everything.
+      handle.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      handle.sqlite.close();
+    }
+    templateBytes = fs.readFileSync(file);
   } finally {
-    handle.sqlite.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-  templateFile = file;
-  return file;
+  return templateBytes;
 }
 
 /** A fresh, fully migrated store database in a temporary folder of its own. */
 export function openTestDatabase(): DatabaseHandle {
   const template = migratedTemplate();
-  const file = path.join(tempDir(), DATABASE_FILE_NAME);
-  fs.copyFileSync(template, file);
-  const handle = openDatabase(file);
-  handle.migrationsFolder = defaultMigrationsFolder();
-  return handle;
+  const dir = tempDir();
+  try {
+    const file = path.join(dir, DATABASE_FILE_NAME);
+    fs.writeFileSync(file, template);
+    const handle = openDatabase(file);
+    handle.migrationsFolder = defaultMigrationsFolder();
+    return handle;
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /** Closes the database and removes its temporary folder. */

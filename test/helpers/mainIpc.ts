@@ -10,12 +10,14 @@ import { MemoryLogger } from '../../src/main/logger.js';
 import { storePaymentProviders, type PaymentProviders } from '../../src/main/payments/providers.js';
 import { ScriptedPlatform, ScriptedPrinting } from '../../src/main/platform/scripted.js';
 import { createMainBindings, type AllMainBindingDeps } from '../../src/main/ipc/bindings/index.js';
-import type { OwnerRestore } from '../../src/main/ipc/bindings/deps.js';
+import type { CounterServerControl, OwnerRestore } from '../../src/main/ipc/bindings/deps.js';
 import type { PlatformRequest } from '../../src/main/ipc/handler.js';
 import { registerIpc, type ChannelBindings, type Dispatch } from '../../src/main/ipc/registry.js';
 import { Session } from '../../src/main/ipc/session.js';
 import { KeyFileProtection } from '../../src/main/platform/index.js';
 import { PlatformLink } from '../../src/main/updates/platformLink.js';
+import { ScanBridge } from '../../src/main/scanner/scanBridge.js';
+import { ScannerServer } from '../../src/main/scanner/scannerServer.js';
 import { closeTestDatabase, openTestDatabase } from './db.js';
 import { testKeyring, testSigner, type TestSigner } from './resetKeys.js';
 
@@ -36,6 +38,8 @@ export interface MainIpc {
   signer: TestSigner;
   backupsDir: string;
   dispatch: Dispatch;
+  /** A new registration over the same database, as after a restart of the main PC: its dispatcher holds no counter's session. */
+  reregister(): Dispatch;
   call(channel: IpcChannel, input?: unknown): Promise<Result<unknown>>;
   /** The answer's data; a failed Result fails the test with its message. */
   data<T = unknown>(channel: IpcChannel, input?: unknown): Promise<T>;
@@ -48,6 +52,8 @@ export interface MainIpcOptions {
   ownerRestore?: OwnerRestore;
   /** The account link the channels use; without it, one with no account service address. */
   platformLink?: PlatformLink;
+  /** Builds the counter server the terminals channels are bound to, given the registration's dispatcher. */
+  counterServer?: (database: DatabaseHandle, dispatch: Dispatch, logger: MemoryLogger) => CounterServerControl;
 }
 
 /** The main PC's real channel table over a fresh store database, as the page's own calls reach it. */
@@ -64,6 +70,23 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
   const scheduler = new BackupScheduler(database, backupsDir, logger);
   const signer = testSigner('test-reset');
   const providers = storePaymentProviders(database);
+  const bridge = new ScanBridge(() => null);
+  // Built as every PC builds it; it listens only on loopback, and only once a test pairs.
+  const scannerServer = new ScannerServer({
+    database,
+    logger,
+    certificateFolder: path.join(folder, 'scanner'),
+    port: 0,
+    host: '127.0.0.1',
+    assets: { html: '', js: '', css: '', decoderScript: '', decoderModule: '', decoderModuleName: 'zxing_reader.wasm' },
+    addresses: () => [],
+    deliverScan: (scan) => bridge.deliver(scan),
+  });
+  let dispatch: Dispatch | null = null;
+  const lateDispatch: Dispatch = (...args) => {
+    if (dispatch === null) return Promise.reject(new Error('not ready'));
+    return dispatch(...args);
+  };
   const deps: AllMainBindingDeps = {
     database,
     logger,
@@ -92,18 +115,29 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
         allowPlain: false,
         logger,
       }),
+    scanner: { server: scannerServer, bridge },
+    counterServer: options.counterServer?.(database, lateDispatch, logger) ?? null,
   };
   const handlers = new Map<string, (request: PlatformRequest, input: unknown) => Promise<Result<unknown>>>();
-  const dispatch = registerIpc(
-    {
-      isTrustedSender: (address) => address === PAGE_URL,
-      logger,
-      gate,
-      host: { handle: (channel, handler) => void handlers.set(channel, handler) },
-      bindings: () => (options.adjust ?? ((b) => b))(createMainBindings(deps)),
-    },
-    { database, session, counter: null },
-  );
+  const register = () =>
+    registerIpc(
+      {
+        isTrustedSender: (address) => address === PAGE_URL,
+        logger,
+        gate,
+        host: { handle: (channel, handler) => void handlers.set(channel, handler) },
+        bindings: () => (options.adjust ?? ((b) => b))(createMainBindings(deps)),
+      },
+      { database, session, counter: null },
+    );
+  try {
+    dispatch = register();
+  } catch (error) {
+    // A table the registration refuses (a test of that refusal) leaves nothing behind either.
+    closeTestDatabase(database);
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   const call = (channel: IpcChannel, input?: unknown) => {
     const handler = handlers.get(channel);
     if (handler === undefined) throw new Error(`no handler for ${channel}`);
@@ -121,7 +155,11 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
     scheduler,
     signer,
     backupsDir,
-    dispatch,
+    dispatch: lateDispatch,
+    reregister() {
+      dispatch = register();
+      return lateDispatch;
+    },
     call,
     async data<T>(channel: IpcChannel, input?: unknown): Promise<T> {
       const result = await call(channel, input);
@@ -130,6 +168,7 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
     },
     async close() {
       await scheduler.stop();
+      await scannerServer.stop();
       closeTestDatabase(database);
       fs.rmSync(folder, { recursive: true, force: true });
     },

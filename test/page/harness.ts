@@ -23,12 +23,17 @@ const CHROMIUM = findChromium() ?? 'chromium';
 /** Builds the page (or another root, such as the widget page) into a folder of its own. */
 export async function buildPage(root?: string): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-page-'));
-  await build({
-    configFile: path.resolve('vite.config.ts'),
-    ...(root === undefined ? {} : { root: path.resolve(root) }),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  try {
+    await build({
+      configFile: path.resolve('vite.config.ts'),
+      ...(root === undefined ? {} : { root: path.resolve(root) }),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } catch (error) {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
   return outDir;
 }
 

@@ -195,10 +195,9 @@ describe('phone scans on the count tab', () => {
     const page = await open(SIZES[0], { 'stock.intents': ok([]) });
     await inventory(page, 'الجرد');
     await page.page.getByRole('combobox', { name: 'امسح الباركود أو اكتب اسم المنتج لإضافته للجرد' }).waitFor();
-    await page.page.waitForFunction('typeof globalThis.__standInScan === "function"');
     await page.page.evaluate(`(() => {
-      globalThis.__standInScan({ requestId: 'r1', code: '6291000000003', deviceName: 'هاتف المخزن' });
-      globalThis.__standInScan({ requestId: 'r2', code: '999', deviceName: 'هاتف المخزن' });
+      globalThis.__pushScan({ requestId: 'r1', code: '6291000000003', deviceName: 'هاتف المخزن' });
+      globalThis.__pushScan({ requestId: 'r2', code: '999', deviceName: 'هاتف المخزن' });
     })()`);
     await page.page.getByLabel('الكمية المعدودة: رز بسمتي هندي').waitFor();
     await expect.poll(async () => (await page.calls()).filter((c) => c.fn === 'scanner.ack').length).toBe(2);

@@ -8,7 +8,10 @@ const PAINTED = 'new Promise((resolve) => requestAnimationFrame(() => requestAni
 
 export async function pagePaintTimes(runs: number): Promise<{ signInScreen: number[]; signInToWorkspace: number[] }> {
   const pageDir = await buildPage();
-  const browser = await launch();
+  const browser = await launch().catch((error: unknown) => {
+    fs.rmSync(pageDir, { recursive: true, force: true });
+    throw error;
+  });
   const signInScreen: number[] = [];
   const signInToWorkspace: number[] = [];
   try {

@@ -9,6 +9,7 @@ export function standInScript(answers: StandInAnswers): string {
   const answers = ${JSON.stringify(answers)};
   const turns = {};
   const calls = [];
+  const scanListeners = new Set();
   const missing = (fn) => ({ ok: false, error: { code: 'INTERNAL', message: 'no answer for ' + fn } });
   const answer = (fn) => {
     const scripted = answers[fn];
@@ -21,8 +22,10 @@ export function standInScript(answers: StandInAnswers): string {
   const group = (name) => new Proxy({}, {
     get: (_t, fnName) => {
       const fn = name + '.' + String(fnName);
-      // A test pushes phone scans through globalThis.__standInScan; the acks are recorded as calls.
-      if (fn === 'scanner.onScan') return (listener) => { globalThis.__standInScan = listener; return () => {}; };
+      if (fn === 'scanner.onScan') return (listener) => {
+        scanListeners.add(listener);
+        return () => scanListeners.delete(listener);
+      };
       return (...args) => {
         calls.push({ fn, args: JSON.parse(JSON.stringify(args)) });
         return Promise.resolve(JSON.parse(JSON.stringify(answer(fn))));
@@ -30,6 +33,8 @@ export function standInScript(answers: StandInAnswers): string {
     },
   });
   Object.defineProperty(globalThis, '__standInCalls', { value: calls });
+  // A phone scan as the main process pushes it; the page's answer is recorded as its "scanner.ack" call.
+  Object.defineProperty(globalThis, '__pushScan', { value: (scan) => scanListeners.forEach((listener) => listener(scan)) });
   Object.defineProperty(globalThis, 'api', { value: new Proxy({}, { get: (_t, name) => group(String(name)) }) });
 })();`;
 }

@@ -53,7 +53,10 @@ const FRAME_TO_PAINT = `(async (digits, name) => {
 
 export async function tillPaintTimes(runs: number): Promise<{ frameToLine: number[]; confirmToDone: number[] }> {
   const pageDir = await buildPage();
-  const browser = await launch();
+  const browser = await launch().catch((error: unknown) => {
+    fs.rmSync(pageDir, { recursive: true, force: true });
+    throw error;
+  });
   const frameToLine: number[] = [];
   const confirmToDone: number[] = [];
   const products = catalogue();

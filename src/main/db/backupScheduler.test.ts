@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
 import { MemoryLogger } from '../logger.js';
 import { closeShiftAndFollowUp, openShift } from '../services/cash.js';
-import { backupName, listBackups, type BackupReason } from './backup.js';
+import { backupName, listBackups, type BackupReason, type BackupRecord } from './backup.js';
 import { BackupScheduler, HOUR } from './backupScheduler.js';
 import type { DatabaseHandle } from './connection.js';
 import { setSettings } from './settings.js';
@@ -180,6 +180,24 @@ describe('one backup at a time', () => {
     expect(await manual).toBe('done');
     expect(order).toEqual(['manual after shift-close']);
     expect(scheduler.busy).toBe(false);
+  });
+
+  it('an exclusive task is busy from its first line: a shift-close backup asked there is written after the task ends', async () => {
+    const copy = vi.spyOn(handle.sqlite, 'backup');
+    let shiftClose: Promise<BackupRecord | null> | undefined;
+    const seen: string[] = [];
+    const task = scheduler.exclusive(async () => {
+      seen.push(`busy ${scheduler.busy}`);
+      shiftClose = scheduler.backupNow('shift-close');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen.push(`copies ${copy.mock.calls.length}, files ${fs.readdirSync(backupDir).length}`);
+      return 'done';
+    });
+    expect(await task).toBe('done');
+    const record = await shiftClose!;
+    expect(seen).toEqual(['busy true', 'copies 0, files 0']);
+    expect(record).toMatchObject({ reason: 'shift-close' });
+    expect(fs.readdirSync(backupDir)).toEqual([path.basename(record!.file)]);
   });
 
   it('of several waiters only one runs at a time', async () => {

@@ -39,8 +39,8 @@ export class BackupScheduler {
   readonly periodicMs: number;
   private readonly now: () => Date;
   private timer: NodeJS.Timeout | null = null;
-  /** The backup or exclusive task being written; set before the next turn of events, so it is the lock. */
-  private running: Promise<unknown> | null = null;
+  /** The mark of the backup or exclusive task being written, ended with it; set before the task's first line, so it is the lock. */
+  private running: Promise<void> | null = null;
   private stopped = false;
   private changesAtLastBackup: number | null = null;
   private totalChangesStatement: Database.Statement | null = null;
@@ -117,24 +117,28 @@ export class BackupScheduler {
     if (this.stopped || !this.databaseOpen) return null;
     while (this.running !== null) await settled(this.running);
     if (this.stopped || !this.databaseOpen) return null;
-    const task = this.run(reason);
-    this.running = task;
-    try {
-      return await task;
-    } finally {
-      if (this.running === task) this.running = null;
-    }
+    return this.marked(() => this.run(reason));
   }
 
   /** Runs the task (a manual backup, a restore's work) once no backup is being written; runs also after `stop`. */
   async exclusive<T>(task: () => Promise<T>): Promise<T> {
     while (this.running !== null) await settled(this.running);
-    const running = (async () => task())();
-    this.running = running;
+    return this.marked(task);
+  }
+
+  /**
+   * Runs the task under the running mark, set before the task's first line: a task that asks for a
+   * backup at once, before its first wait, must find the scheduler busy.
+   */
+  private async marked<T>(task: () => Promise<T>): Promise<T> {
+    let end!: () => void;
+    const mark = new Promise<void>((resolve) => (end = resolve));
+    this.running = mark;
     try {
-      return await running;
+      return await task();
     } finally {
-      if (this.running === running) this.running = null;
+      if (this.running === mark) this.running = null;
+      end();
     }
   }
 

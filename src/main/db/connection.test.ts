@@ -24,7 +24,7 @@ import {
   runMigrations,
   type DatabaseHandle,
 } from './connection.js';
-import { ForeignDatabaseError } from './startup.js';
+import { ForeignDatabaseError } from './startupErrors.js';
 
 const LAST_WHEN = 1795535485573;
 

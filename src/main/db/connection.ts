@@ -6,7 +6,7 @@ import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3'
 import { migrate } from 'drizzle-orm/better-sqlite3/migrator';
 import { z } from 'zod';
 import * as schema from './schema.js';
-import { ForeignDatabaseError } from './startup.js';
+import { ForeignDatabaseError } from './startupErrors.js';
 
 /** "VLMR" in the SQLite header's application id field. */
 export const APPLICATION_ID = 1447841106;

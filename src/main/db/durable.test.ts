@@ -16,7 +16,7 @@ let dir: string;
 let restore: (() => void) | undefined;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'durable-'));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-durable-'));
 });
 afterEach(() => {
   restore?.();

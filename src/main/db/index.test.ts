@@ -22,7 +22,7 @@ import { setDurableFs } from './durable.js';
 import { applyRestoreMarker, initDatabase } from './index.js';
 import { markerFile, restoringFile, stagingDir, writeRestoreMarker, type RestoreMarker } from './restore.js';
 import { cleanReceiptMax, readRestoreMarker } from './restoreMarker.js';
-import { DatabaseStartupError, MissingDatabaseError, NewerDatabaseError } from './startup.js';
+import { DatabaseStartupError, MissingDatabaseError, NewerDatabaseError } from './startupErrors.js';
 
 const migrations = defaultMigrationsFolder();
 const journalLength = readJournal(migrations).entries.length;

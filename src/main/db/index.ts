@@ -18,7 +18,7 @@ import {
 import { removeRestoreLeftovers } from './restoreInstall.js';
 import { clearRestoreMarker, readRestoreMarker, releaseReplacedDatabase, type ReleaseResult } from './restoreMarker.js';
 import { assertDatabaseMayBeCreated, recoverInterruptedRestore, type RestoreRecovery } from './restoreRecovery.js';
-import { DatabaseStartupError, NewerDatabaseError, type StartupStage } from './startup.js';
+import { DatabaseStartupError, NewerDatabaseError, type StartupStage } from './startupErrors.js';
 
 /** Automatic backups kept by the start-up's daily backup. */
 export const AUTO_BACKUPS_KEPT = 30;

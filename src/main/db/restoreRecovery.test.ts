@@ -18,7 +18,7 @@ import {
   type RestoreIntent,
 } from './restore.js';
 import { assertDatabaseMayBeCreated, highestReceipts, recoverInterruptedRestore, restoreCandidates, type RestoreRecovery } from './restoreRecovery.js';
-import { MissingDatabaseError } from './startup.js';
+import { MissingDatabaseError } from './startupErrors.js';
 
 const migrations = defaultMigrationsFolder();
 const NOW = new Date(Date.UTC(2025, 0, 31, 8, 5, 9, 123));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { listBackups, stamp } from './backup.js';
 import { durableRemove, durableRename, fsyncDir } from './durable.js';
-import { MissingDatabaseError } from './startup.js';
+import { MissingDatabaseError } from './startupErrors.js';
 import {
   completeRestore,
   finishQuarantine,

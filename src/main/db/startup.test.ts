@@ -2,10 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageBoxRequest } from '../platform/index.js';
 import type { BackupRecord } from './backup.js';
 import {
-  DatabaseStartupError,
-  ForeignDatabaseError,
-  MissingDatabaseError,
-  NewerDatabaseError,
   PROBLEM_TEXT,
   backupTimeText,
   classifyStartupError,
@@ -15,8 +11,14 @@ import {
   restoreRecoveryNotice,
   supportDetail,
   type StartupProblem,
-  type StartupStage,
 } from './startup.js';
+import {
+  DatabaseStartupError,
+  ForeignDatabaseError,
+  MissingDatabaseError,
+  NewerDatabaseError,
+  type StartupStage,
+} from './startupErrors.js';
 
 describe('start-up error types', () => {
   it.each([

@@ -11,7 +11,8 @@ import { PRODUCT_MARKER_KEY, ProductCheckError, UNINSPECTABLE_DIALOG, refusalMes
 import { createBackup, listBackups, verifyRestorable } from './backup.js';
 import { databasePaths, defaultMigrationsFolder, openDatabase } from './connection.js';
 import { setSettings } from './settings.js';
-import { DatabaseStartupError, NewerDatabaseError, backupTimeText } from './startup.js';
+import { backupTimeText } from './startup.js';
+import { DatabaseStartupError, NewerDatabaseError } from './startupErrors.js';
 import {
   CONTINUE_BUTTON,
   EXIT_CODE_CLOSED,

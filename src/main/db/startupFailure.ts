@@ -7,13 +7,8 @@ import type { BackupRecord } from './backup.js';
 import { databasePaths } from './connection.js';
 import { recoverFromBackup } from './restore.js';
 import type { RestoreRecovery } from './restoreRecovery.js';
-import {
-  DatabaseStartupError,
-  classifyStartupError,
-  decideStartupAction,
-  restoreRecoveryNotice,
-  type StartupProblem,
-} from './startup.js';
+import { classifyStartupError, decideStartupAction, restoreRecoveryNotice, type StartupProblem } from './startup.js';
+import { DatabaseStartupError } from './startupErrors.js';
 
 /** The owner closed the program from a start-up dialog, or a start-up restore failed. */
 export const EXIT_CODE_CLOSED = 1;

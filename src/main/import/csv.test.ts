@@ -19,6 +19,21 @@ describe('decodeText', () => {
     expect(parseCsv(decodeText(windows))[2]).toEqual(['قهوة عربية بالهيل', '', '7,500', 'مشروبات', 'كيلو']);
   });
 
+  // A sheet saved as "Unicode text": tab-separated UTF-16 after its byte-order mark.
+  const SHEET = 'الاسم\tالسعر\r\nشاي أحمد\t1500\r\nحليب «المراعي»\t2250\r\n';
+  const littleEndian = Buffer.from(`\ufeff${SHEET}`, 'utf16le');
+  it.each([
+    ['little-endian', littleEndian],
+    ['big-endian', Buffer.from(littleEndian).swap16()],
+  ])('reads %s UTF-16 with its byte-order mark as the same Arabic names', (_order, bytes) => {
+    expect(decodeText(bytes)).toBe(SHEET);
+    expect(parseCsv(decodeText(bytes))).toEqual([
+      ['الاسم', 'السعر'],
+      ['شاي أحمد', '1500'],
+      ['حليب «المراعي»', '2250'],
+    ]);
+  });
+
   it('keeps valid UTF-8 as it is', () => {
     expect(decodeText(Buffer.from('شاي ١٢٣ é', 'utf8'))).toBe('شاي ١٢٣ é');
   });

@@ -19,8 +19,26 @@ function arabicWindowsDecoder(): TextDecoder | null {
 
 const windows1256 = arabicWindowsDecoder();
 
-/** UTF-8 (a leading byte-order mark dropped), or the Arabic Windows code page when the bytes are not valid UTF-8. */
+const utf16 = new TextDecoder('utf-16le');
+
+/** The bytes of big-endian UTF-16 in little-endian order; a last odd byte stays, to decode as a replacement character. */
+function swappedPairs(bytes: Uint8Array): Uint8Array {
+  const swapped = Uint8Array.from(bytes);
+  for (let i = 0; i + 1 < swapped.length; i += 2) {
+    swapped[i] = bytes[i + 1]!;
+    swapped[i + 1] = bytes[i]!;
+  }
+  return swapped;
+}
+
+/**
+ * UTF-16 after its byte-order mark (what a spreadsheet saves as "Unicode text"); otherwise UTF-8 (a
+ * leading byte-order mark dropped), or the Arabic Windows code page when the bytes are not valid UTF-8.
+ * No UTF-8 text and no plausible code-page header starts with FF FE or FE FF.
+ */
 export function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return utf16.decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return utf16.decode(swappedPairs(bytes));
   const text = utf8.decode(bytes);
   if (!text.includes('\ufffd') || windows1256 === null) return text;
   return windows1256.decode(bytes);

@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 
-/** How Windows classes the connected networks; "public" means its firewall blocks the phones. */
-export type NetworkProfile = 'public' | 'private' | 'domain' | 'unknown';
+import type { NetworkProfile } from '../../shared/scanner.js';
+
+export type { NetworkProfile };
 
 export type NetworkInterfaces = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 

@@ -258,6 +258,11 @@ export class CupsPrinting implements Printing {
       // The sandbox cannot run as root; everywhere else it stays on.
       chromiumSandbox: process.getuid?.() !== 0,
       args: [...CHROMIUM_QUIET_ARGS],
+      // The program's own quit closes this browser. The library's signal handlers would close it
+      // at the same moment, and the program's exit would then cut short the removal of its temporary profile.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   }
 }

@@ -117,6 +117,7 @@ if (missing !== null && required) {
     let printing: CupsPrinting;
     // cups-pdf files the jobs of a user in that user's own folder.
     const printerOutput = path.join(os.userInfo().homedir, 'PDF');
+    const printedFiles: string[] = [];
 
     beforeAll(() => {
       work = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-print-test-'));
@@ -135,6 +136,7 @@ if (missing !== null && required) {
     afterAll(async () => {
       await printing?.close();
       if (work) fs.rmSync(work, { recursive: true, force: true });
+      for (const file of printedFiles) fs.rmSync(file, { force: true });
     });
 
     async function printed(html: string, paperWidth: PaperWidth): Promise<{ handed: string; output: string; heightPx: number }> {
@@ -148,7 +150,9 @@ if (missing !== null && required) {
       if (typeof heightPx !== 'number') throw new Error('the print was not measured');
       const [handed] = newFiles(handedOver, beforeHanded);
       if (handed === undefined) throw new Error('lp was given no file');
-      return { handed, output: await waitForNewFile(printerOutput, beforeOutput), heightPx };
+      const output = await waitForNewFile(printerOutput, beforeOutput);
+      printedFiles.push(output);
+      return { handed, output, heightPx };
     }
 
     const STORE = 'بقالة <النور> & #7 50%';

@@ -3,13 +3,8 @@ import { normalizeForSearch } from '../../shared/arabic.js';
 import { writeAudit } from '../db/audit.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { categories } from '../db/schema.js';
+import type { CategoryRecord } from '../../shared/categories.js';
 import { AppError } from '../errors/index.js';
-
-export interface CategoryRecord {
-  id: number;
-  name: string;
-  isActive: boolean;
-}
 
 export interface CategoryChanges {
   name?: string;

@@ -4,7 +4,10 @@
 import Database from 'better-sqlite3';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import type { Shift } from '../../shared/cash.js';
+import type { Customer } from '../../shared/customers.js';
 import { formatIqd, lineTotalIqd, sumIqd, assertIqd } from '../../shared/money.js';
+import type { ExternalPayment } from '../../shared/payments.js';
 import { cashierDiscountPolicy, cashierPriceError, type CashierPolicySettings } from '../../shared/pricePolicy.js';
 import { isQtyValidForUnit } from '../../shared/quantity.js';
 import { formatReceiptNo } from '../../shared/receipt.js';
@@ -140,13 +143,9 @@ function connectionOf(target: SalesTarget): Database.Database {
 
 const p = (name: string) => sql.placeholder(name);
 
-function prepareStatements(sqlite: Database.Database) {
-  const db = drizzle(sqlite);
+/** The look-ups a new sale makes before it writes: its cart id, its receipt number, its products. */
+function lookupStatements(db: BetterSQLite3Database) {
   return {
-    db: db as BetterSQLite3Database,
-    // One runner per connection; each call hands it the work of one sale.
-    immediate: sqlite.transaction((work: () => Sale): Sale => work()),
-
     saleIdByClientId: db.select({ id: sales.id }).from(sales).where(eq(sales.clientId, p('clientId'))).prepare(),
     saleIdByReceipt: db
       .select({ id: sales.id })
@@ -166,7 +165,12 @@ function prepareStatements(sqlite: Database.Database) {
       .from(products)
       .where(eq(products.id, p('id')))
       .prepare(),
+  };
+}
 
+/** The rows one sale writes: the sale, its lines, its payments, its account entry, its stock movements. */
+function writeStatements(db: BetterSQLite3Database) {
+  return {
     insertSale: db
       .insert(sales)
       .values({
@@ -232,7 +236,12 @@ function prepareStatements(sqlite: Database.Database) {
         createdAt: p('now'),
       })
       .prepare(),
+  };
+}
 
+/** The reads of a stored sale's record: its row, payments, lines and the list prices its audit kept. */
+function recordStatements(db: BetterSQLite3Database) {
+  return {
     saleRow: db
       .select({
         id: sales.id,
@@ -293,7 +302,12 @@ function prepareStatements(sqlite: Database.Database) {
       .orderBy(auditLog.id)
       .limit(1)
       .prepare(),
+  };
+}
 
+/** The till's list of recent sales, of the whole store or of one terminal. */
+function recentStatements(db: BetterSQLite3Database) {
+  return {
     recentAll: db
       .select(recentColumns)
       .from(sales)
@@ -307,6 +321,19 @@ function prepareStatements(sqlite: Database.Database) {
       .orderBy(desc(sales.id))
       .limit(p('limit'))
       .prepare(),
+  };
+}
+
+function prepareStatements(sqlite: Database.Database) {
+  const db = drizzle(sqlite) as BetterSQLite3Database;
+  return {
+    db,
+    // One runner per connection; each call hands it the work of one sale.
+    immediate: sqlite.transaction((work: () => Sale): Sale => work()),
+    ...lookupStatements(db),
+    ...writeStatements(db),
+    ...recordStatements(db),
+    ...recentStatements(db),
   };
 }
 
@@ -504,24 +531,49 @@ export function createSale(
 }
 
 function recordSale(st: Statements, request: SaleRequest, userId: number | null, options: CreateSaleOptions): Sale {
-  const db = st.db;
   const terminalId = options.terminalId ?? 1;
   const content = saleRequest(request, terminalId);
+  const replayed = replayedSale(st, request, terminalId, content);
+  if (replayed !== null) return replayed;
 
-  // A cart id is used once: a replay answers the first sale, whatever changed since.
+  const { shift, customer } = checkCart(st.db, request, terminalId);
+  const priced = priceLines(st, request, options);
+  const money = settlePayments(st.db, priced, request, customer, terminalId);
+  const receiptSeq = reserveReceipt(st, terminalId, options);
+
+  const stamp: SaleStamp = {
+    terminalId,
+    receiptSeq,
+    shiftId: shift.id,
+    customerId: request.customerId ?? null,
+    userId,
+    now: new Date().toISOString(),
+  };
+  const saleId = writeSaleRows(st, request, content, priced, money, stamp);
+  writePayments(st, money, stamp, saleId);
+  writeStockMovements(st, priced, stamp, saleId);
+  deleteActiveCartDraft(st.db, request.clientId);
+  writeSaleAudit(st.db, priced, money, stamp, saleId);
+
+  // Read back in the same transaction, so the answer is exactly what was stored.
+  return getSale(st.db, saleId);
+}
+
+/** A cart id is used once: a replay answers the first sale, whatever changed since. Null for a new cart. */
+function replayedSale(st: Statements, request: SaleRequest, terminalId: number, content: SaleFingerprint): Sale | null {
   const existing = st.saleIdByClientId.get({ clientId: request.clientId });
-  if (existing !== undefined) {
-    const stored = getSale(db, existing.id);
-    assertSameRequest(
-      db,
-      'sale',
-      request.clientId,
-      content,
-      storedSaleDifference(db, stored, request, terminalId),
-    );
-    return stored;
-  }
+  if (existing === undefined) return null;
+  const stored = getSale(st.db, existing.id);
+  assertSameRequest(st.db, 'sale', request.clientId, content, storedSaleDifference(st.db, stored, request, terminalId));
+  return stored;
+}
 
+/** The cart's own refusals, before any product is looked at: empty, no open shift, a product twice, a stopped customer. */
+function checkCart(
+  db: BetterSQLite3Database,
+  request: SaleRequest,
+  terminalId: number,
+): { shift: Shift; customer: Customer | null } {
   if (request.lines.length === 0) throw new AppError('VALIDATION', SALE_MESSAGES.emptyCart);
   const shift = requireOpenShift(db, terminalId);
   const seen = new Set<number>();
@@ -536,10 +588,13 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
   if (customer !== null && !customer.isActive) {
     throw new AppError('VALIDATION', SALE_MESSAGES.customerStopped(customer.name));
   }
+  return { shift, customer };
+}
 
-  // Every line against the product as it is now; a price from the screen is never trusted.
+/** Every line against the product as it is now; a price from the screen is never trusted. */
+function priceLines(st: Statements, request: SaleRequest, options: CreateSaleOptions): PricedLine[] {
   let policy: ReturnType<typeof cashierDiscountPolicy> | undefined;
-  const priced: PricedLine[] = request.lines.map((line) => {
+  return request.lines.map((line) => {
     const product = st.product.get({ id: line.productId });
     if (product === undefined) throw new AppError('NOT_FOUND', SALE_MESSAGES.productMissing);
     if (!product.isActive) throw new AppError('VALIDATION', SALE_MESSAGES.productStopped(product.name));
@@ -578,8 +633,31 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
       trackStock: product.trackStock,
     };
   });
+}
 
-  // The payments: electronic first, then cash, and what is left goes on the account.
+/** How a sale's total is paid. */
+interface SaleMoney {
+  totalIqd: number;
+  /** The approved electronic payments the sale takes. */
+  taken: ExternalPayment[];
+  externalIqd: number;
+  /** The cash handed over. */
+  cashIqd: number;
+  /** The cash that stays in the drawer: the cash handed over less the change. */
+  cashKeptIqd: number;
+  creditIqd: number;
+  receivedIqd: number;
+  changeIqd: number;
+}
+
+/** The payments: electronic first, then cash, and what is left goes on the account within the customer's limit. */
+function settlePayments(
+  db: BetterSQLite3Database,
+  priced: readonly PricedLine[],
+  request: SaleRequest,
+  customer: Customer | null,
+  terminalId: number,
+): SaleMoney {
   const totalIqd = sumIqd(priced.map((line) => line.lineTotalIqd));
   const taken = takeApprovedPayments(db, request.payment.externalClientIds ?? [], terminalId);
   const externalIqd = sumIqd(taken.map((payment) => payment.amountIqd));
@@ -599,28 +677,50 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
     }
   }
   const receivedIqd = sumIqd([cashIqd, creditIqd, externalIqd]);
-  const changeIqd = receivedIqd - totalIqd;
+  return { totalIqd, taken, externalIqd, cashIqd, cashKeptIqd, creditIqd, receivedIqd, changeIqd: receivedIqd - totalIqd };
+}
 
-  // A counter's reserved number may collide with one already sold; the computed one never does.
-  const receiptSeq = options.receiptSeq ?? nextReceiptSeq(db, terminalId);
+/** A counter's reserved number may collide with one already sold; the computed one never does. */
+function reserveReceipt(st: Statements, terminalId: number, options: CreateSaleOptions): number {
+  const receiptSeq = options.receiptSeq ?? nextReceiptSeq(st.db, terminalId);
   if (st.saleIdByReceipt.get({ terminalId, receiptSeq }) !== undefined) {
     throw new AppError('CONFLICT', SALE_MESSAGES.receiptUsed);
   }
+  return receiptSeq;
+}
 
-  const now = new Date().toISOString();
+/** What every row of one sale is written under. */
+interface SaleStamp {
+  terminalId: number;
+  receiptSeq: number;
+  shiftId: number;
+  customerId: number | null;
+  userId: number | null;
+  now: string;
+}
+
+/** The sale row, its fingerprint under the cart id, and its lines; answers the new sale's id. */
+function writeSaleRows(
+  st: Statements,
+  request: SaleRequest,
+  content: SaleFingerprint,
+  priced: readonly PricedLine[],
+  money: SaleMoney,
+  stamp: SaleStamp,
+): number {
   const saleId = st.insertSale.get({
     clientId: request.clientId,
-    totalIqd,
-    receivedIqd,
-    changeIqd,
-    userId,
-    now,
-    customerId,
-    shiftId: shift.id,
-    terminalId,
-    receiptSeq,
+    totalIqd: money.totalIqd,
+    receivedIqd: money.receivedIqd,
+    changeIqd: money.changeIqd,
+    userId: stamp.userId,
+    now: stamp.now,
+    customerId: stamp.customerId,
+    shiftId: stamp.shiftId,
+    terminalId: stamp.terminalId,
+    receiptSeq: stamp.receiptSeq,
   })!.id;
-  recordRequest(db, 'sale', request.clientId, terminalId, content);
+  recordRequest(st.db, 'sale', request.clientId, stamp.terminalId, content);
   for (const line of priced) {
     st.insertLine.run({
       saleId,
@@ -633,48 +733,64 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
       unitCostIqd: line.unitCostIqd,
     });
   }
+  return saleId;
+}
+
+/** One payment row per way of paying, with the drawer movement, the card link and the account entry each needs. */
+function writePayments(st: Statements, money: SaleMoney, stamp: SaleStamp, saleId: number): void {
+  const { userId, now } = stamp;
   // Only the cash kept reaches the drawer; change never entered it and card money never does.
-  if (cashKeptIqd > 0) {
-    st.insertPayment.run({ saleId, method: 'cash', amountIqd: cashKeptIqd, now, externalPaymentId: null });
-    addCashMovement(db, {
+  if (money.cashKeptIqd > 0) {
+    st.insertPayment.run({ saleId, method: 'cash', amountIqd: money.cashKeptIqd, now, externalPaymentId: null });
+    addCashMovement(st.db, {
       kind: 'sale',
-      amountIqd: cashKeptIqd,
-      shiftId: shift.id,
+      amountIqd: money.cashKeptIqd,
+      shiftId: stamp.shiftId,
       refType: 'sale',
       refId: saleId,
       userId,
     });
   }
-  for (const payment of taken) {
+  for (const payment of money.taken) {
     st.insertPayment.run({ saleId, method: 'external', amountIqd: payment.amountIqd, now, externalPaymentId: payment.id });
-    linkPaymentToSale(db, payment.id, saleId);
+    linkPaymentToSale(st.db, payment.id, saleId);
   }
-  if (creditIqd > 0) {
-    st.insertPayment.run({ saleId, method: 'account', amountIqd: creditIqd, now, externalPaymentId: null });
-    st.insertLedger.run({ customerId, amountIqd: creditIqd, saleId, userId, now });
+  if (money.creditIqd > 0) {
+    st.insertPayment.run({ saleId, method: 'account', amountIqd: money.creditIqd, now, externalPaymentId: null });
+    st.insertLedger.run({ customerId: stamp.customerId, amountIqd: money.creditIqd, saleId, userId, now });
   }
-  // The stock trigger lowers each product's stock, below zero when the shelf count was wrong.
+}
+
+/** The stock trigger lowers each product's stock, below zero when the shelf count was wrong. */
+function writeStockMovements(st: Statements, priced: readonly PricedLine[], stamp: SaleStamp, saleId: number): void {
+  const { userId, now } = stamp;
   for (const line of priced) {
     if (line.trackStock) {
       st.insertStockMovement.run({ productId: line.productId, qtyMilli: -line.qtyMilli, saleId, userId, now });
     }
   }
-  deleteActiveCartDraft(db, request.clientId);
+}
+
+/** The "sale.create" entry, which also keeps the list price of every line sold at another price. */
+function writeSaleAudit(
+  db: BetterSQLite3Database,
+  priced: readonly PricedLine[],
+  money: SaleMoney,
+  stamp: SaleStamp,
+  saleId: number,
+): void {
   const snapshot: SaleCreateSnapshot = {
-    terminalId,
-    receiptSeq,
-    totalIqd,
-    cashIqd,
-    creditIqd,
-    externalIqd,
-    customerId,
+    terminalId: stamp.terminalId,
+    receiptSeq: stamp.receiptSeq,
+    totalIqd: money.totalIqd,
+    cashIqd: money.cashIqd,
+    creditIqd: money.creditIqd,
+    externalIqd: money.externalIqd,
+    customerId: stamp.customerId,
     lines: priced.length,
     priceChanges: priced
       .filter((line) => line.unitPriceIqd !== line.listPriceIqd)
       .map((line) => ({ productId: line.productId, listPriceIqd: line.listPriceIqd, unitPriceIqd: line.unitPriceIqd })),
   };
-  writeAudit(db, { userId, action: 'sale.create', entity: 'sale', entityId: saleId, after: snapshot });
-
-  // Read back in the same transaction, so the answer is exactly what was stored.
-  return getSale(db, saleId);
+  writeAudit(db, { userId: stamp.userId, action: 'sale.create', entity: 'sale', entityId: saleId, after: snapshot });
 }

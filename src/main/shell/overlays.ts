@@ -231,6 +231,7 @@ export function fileDialogScript(view: FileDialogView): string {
     .filter { font-size: 12px; color: #868e96; margin: 6px 0 0; }
     .error-text { color: #c92a2a; font-size: 13px; margin: 6px 0 0; }
     .roots { display: flex; gap: 6px; flex-wrap: wrap; margin-bottom: 6px; }
+    .roots button { direction: ltr; unicode-bidi: isolate; }
   \`;
   root.appendChild(style);
   const backdrop = document.createElement('div');

@@ -9,7 +9,7 @@ describe.skipIf(process.platform === 'win32')('SingleInstanceLock', () => {
   const dirs: string[] = [];
   const locks: SingleInstanceLock[] = [];
   const dir = () => {
-    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-lock-'));
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-lock-'));
     dirs.push(d);
     return d;
   };

@@ -79,6 +79,11 @@ describe('reading the hooks', () => {
     expect([...hooks.dropAnswers]).toEqual(['sales:create', 'cash:move']);
   });
 
+  it('names this PC\'s LAN addresses, dotted IPv4 only', () => {
+    expect(readScreenTestHooks({ POS_TEST_LAN_ADDRESSES: '127.0.0.1, 127.0.0.2' }).lanAddresses?.()).toEqual(['127.0.0.1', '127.0.0.2']);
+    expect(() => readScreenTestHooks({ POS_TEST_LAN_ADDRESSES: '127.0.0.1,phone.example' })).toThrow(/POS_TEST_LAN_ADDRESSES/);
+  });
+
   it.each(['auth:login', 'auth:login=fast', 'auth:login=-1', '=5'])('refuses the delay %j', (text) => {
     expect(() => readScreenTestHooks({ POS_TEST_DELAY: text })).toThrow(/POS_TEST_DELAY/);
   });

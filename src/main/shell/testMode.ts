@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import type { IpcChannel } from '../../shared/channels.js';
 import { fail, type Result } from '../../shared/result.js';
 import type { TerminalLinkStatus } from '../../shared/terminalStatus.js';
@@ -115,6 +116,8 @@ export interface ScreenTestHooks {
   dropAnswers: ReadonlySet<string>;
   /** Per stock channel, the first sends to lose in turn: after the main PC applied them, or before. */
   lostStockSends: ReadonlyMap<string, readonly StockSendLoss[]>;
+  /** This PC's LAN addresses as the phone scanner names them, in place of the real ones. */
+  lanAddresses: (() => string[]) | null;
 }
 
 export type StockSendLoss = 'before' | 'after';
@@ -125,6 +128,7 @@ export const NO_SCREEN_TEST_HOOKS: ScreenTestHooks = Object.freeze({
   delays: new Map<string, number>(),
   dropAnswers: new Set<string>(),
   lostStockSends: new Map<string, StockSendLoss[]>(),
+  lanAddresses: null,
 });
 
 const given = (value: string | undefined): value is string => flag(value) && (value as string).trim() !== '';
@@ -168,6 +172,14 @@ export function stockSendLosses(hooks: ScreenTestHooks): ((channel: string) => S
   return (channel) => left.get(channel)?.shift() ?? null;
 }
 
+/** "a.b.c.d,…": dotted IPv4 addresses only, so a test cannot point a phone anywhere else by mistake. */
+function readAddresses(text: string | undefined): (() => string[]) | null {
+  if (!given(text)) return null;
+  const addresses = text.split(',').map((entry) => entry.trim());
+  for (const address of addresses) if (!net.isIPv4(address)) throw new Error(`POS_TEST_LAN_ADDRESSES: bad address "${address}"`);
+  return () => [...addresses];
+}
+
 export function readScreenTestHooks(env: NodeJS.ProcessEnv): ScreenTestHooks {
   const linkFile = env.POS_TEST_LINK_STATUS;
   let linkStatuses: TerminalLinkStatus[] | null = null;
@@ -180,6 +192,7 @@ export function readScreenTestHooks(env: NodeJS.ProcessEnv): ScreenTestHooks {
     recordFile: given(env.POS_TEST_RECORD) ? env.POS_TEST_RECORD : null,
     linkStatuses,
     delays: readDelays(env.POS_TEST_DELAY),
+    lanAddresses: readAddresses(env.POS_TEST_LAN_ADDRESSES),
     dropAnswers: new Set(given(env.POS_TEST_DROP_ANSWER) ? env.POS_TEST_DROP_ANSWER.split(',').map((c) => c.trim()).filter((c) => c !== '') : []),
     lostStockSends: readLostStockSends(env.POS_TEST_LOSE_STOCK_SEND),
   };

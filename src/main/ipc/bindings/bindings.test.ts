@@ -6,6 +6,7 @@ import type { IpcChannel } from '../../../shared/channels.js';
 import type { AuthStatus, UserRecord } from '../../../shared/users.js';
 import type { RoleId } from '../../../shared/roles.js';
 import type { ProviderEvent } from '../../../shared/payments.js';
+import type { ScannerStatus } from '../../../shared/scanner.js';
 import { CHANNEL_NAMES, openMainIpc, rowCounts, type MainIpc } from '../../../../test/helpers/mainIpc.js';
 import { addProduct } from '../../../../test/helpers/stock.js';
 import { listBackups } from '../../db/backup.js';
@@ -419,6 +420,20 @@ describe('network profile', () => {
   });
 });
 
+describe('phone scanner channels', () => {
+  it('open and cancel a pairing, refuse an unknown phone, and take a screen\'s answer from any signed-in user', async () => {
+    const { users } = await setUp();
+    signInAs(users.owner);
+    const paired = await ipc.data<ScannerStatus>('scanner:pair');
+    expect(paired).toMatchObject({ running: true, addresses: [], error: null, devices: [], pairing: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/#pair=/) } });
+    expect(await ipc.call('scanner:revoke', { id: 99 })).toEqual({ ok: false, error: { code: 'NOT_FOUND', message: 'الهاتف غير موجود' } });
+    expect(await ipc.data<ScannerStatus>('scanner:cancel-pairing')).toMatchObject({ running: false, pairing: null, fingerprint: paired.fingerprint });
+    signInAs(users.cashier);
+    expect(await ipc.call('scanner:status')).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(await ipc.call('scanner:ack', { requestId: randomUUID(), ok: true, message: 'أُضيف' })).toEqual({ ok: true, data: null });
+  });
+});
+
 // Inputs of the wrong shape for every channel: none may end as an unexpected error, and none that
 // the input check refuses may change any table.
 const JUNK: unknown[] = [
@@ -453,5 +468,6 @@ describe('malformed input on every channel', () => {
         if (ipc.session.user?.id !== users[role].id) signInAs(users[role]);
       }
     }
-  });
+    // Every channel times every junk input, each counting every table: slow on a busy machine.
+  }, 60_000);
 });

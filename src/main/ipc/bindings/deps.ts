@@ -5,6 +5,9 @@ import type { PaymentProviders } from '../../payments/providers.js';
 import type { Clipboard, Dialogs, Printing, UserFolders } from '../../platform/index.js';
 import type { BackupScheduler } from '../../db/backupScheduler.js';
 import type { PlatformLink } from '../../updates/platformLink.js';
+import type { ScanBridge } from '../../scanner/scanBridge.js';
+import type { ScannerServer } from '../../scanner/scannerServer.js';
+import type { AuthorityServer } from '../../terminals/authorityServer.js';
 
 /** The application's identity as the page sees it. */
 export interface AppInfo {
@@ -32,7 +35,13 @@ export interface MainBindingDeps {
   loseStockSend?: (channel: string) => 'before' | 'after' | null;
   /** This PC's link to the owner's online account. */
   platformLink: PlatformLink;
+  /** This PC's phone scanners: their server and the way their scans reach the window. */
+  scanner: { server: ScannerServer; bridge: ScanBridge };
+  /** The counter server of the main PC; absent where none is built. */
+  counterServer?: CounterServerControl | null;
 }
+
+export type CounterServerControl = Pick<AuthorityServer, 'status' | 'pairingInfo' | 'startPairing' | 'cancelPairing' | 'refresh'>;
 
 export interface OwnerRestore {
   restoreBackup(file: string): Promise<void>;

@@ -11,36 +11,37 @@ import {
 } from '../../services/syncReview.js';
 import { hasUsers } from '../../auth/users.js';
 import { networkProfile } from '../../net/lan.js';
+import { revokeDevice } from '../../services/devices.js';
 import { requireMainPc, uid } from '../context.js';
 import type { ChannelBindings } from '../registry.js';
 import type { MainBindingDeps } from './deps.js';
 
-// This program has no phone-scanner server, counter server or monitoring service: their
-// channels answer what a PC without them answers, or say plainly that the feature is not here.
-export const PHONES_NOT_AVAILABLE = 'ربط الهواتف كماسح باركود غير متوفر على هذه الحاسبة بعد';
+// This program has no monitoring service: its channels answer what a PC without it answers,
+// or say plainly that the feature is not here.
 export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
 export const MONITORING_ONLY_ON_MAIN = 'المراقبة تُفعَّل من الحاسبة الرئيسية فقط، لا من الكاونتر.';
 export const ALREADY_A_COUNTER = 'هذه الحاسبة مربوطة ككاونتر بالفعل';
 export const PC_HOLDS_STORE_DATA = 'هذه الحاسبة فيها بيانات محل — لا يمكن تحويلها إلى كاونتر ثانٍ';
 
-function phonesNotAvailable(): never {
-  throw new AppError('CONFLICT', PHONES_NOT_AVAILABLE);
-}
-
 /** Counters, the sync review, phones, the account link and monitoring on the main PC. */
 export function lanBindings(deps: MainBindingDeps): ChannelBindings {
-  const { database, platformLink } = deps;
+  const { database, platformLink, scanner } = deps;
   // A counter's database is not the store's: only the main PC records the link in its audit log.
   const auditLink = (action: string, after: unknown) => {
     if (platformLink.role === 'main') writeAudit(database, { userId: uid(), action, entity: 'platform', after });
   };
+  const server = deps.counterServer ?? null;
 
   const overview = (): TerminalsOverview => ({
     terminals: listTerminals(database),
-    server: { running: false, port: 0, error: null },
-    pairing: null,
+    server: server?.status ?? { running: false, port: 0, error: null },
+    pairing: server?.pairingInfo() ?? null,
     openIssues: openIssuesCount(database),
   });
+  const requireServer = (): NonNullable<typeof server> => {
+    if (server === null) throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+    return server;
+  };
   const linkStatus = (): TerminalLinkStatus => ({
     mode: 'main',
     terminalName: mainTerminal(database).name,
@@ -54,12 +55,26 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
   });
 
   return {
-    'scanner:status': phonesNotAvailable,
-    'scanner:pair': phonesNotAvailable,
-    'scanner:cancel-pairing': phonesNotAvailable,
-    'scanner:revoke': phonesNotAvailable,
+    'scanner:status': () => scanner.server.status(),
+    'scanner:pair': async () => {
+      await scanner.server.startPairing();
+      return scanner.server.status();
+    },
+    'scanner:cancel-pairing': async () => {
+      await scanner.server.cancelPairing();
+      return scanner.server.status();
+    },
+    'scanner:revoke': async (input) => {
+      revokeDevice(database, input.id);
+      scanner.server.forget(input.id);
+      await scanner.server.refresh();
+      return scanner.server.status();
+    },
     'scanner:network-profile': () => networkProfile(),
-    'scanner:ack': phonesNotAvailable,
+    'scanner:ack': (input) => {
+      scanner.bridge.answer(input.requestId, { ok: input.ok, message: input.message });
+      return null;
+    },
     'platform:status': () => platformLink.status(),
     'platform:link': async (input) => {
       const status = await platformLink.link(input.code);
@@ -93,17 +108,20 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
       requireMainPc();
       return overview();
     },
-    'terminals:start-pairing': () => {
+    'terminals:start-pairing': async () => {
       requireMainPc();
-      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+      await requireServer().startPairing();
+      return overview();
     },
-    'terminals:cancel-pairing': () => {
+    'terminals:cancel-pairing': async () => {
       requireMainPc();
-      throw new AppError('CONFLICT', COUNTER_PAIRING_NOT_AVAILABLE);
+      await requireServer().cancelPairing();
+      return overview();
     },
-    'terminals:revoke': (input) => {
+    'terminals:revoke': async (input) => {
       requireMainPc();
       revokeTerminal(database, input.id, uid());
+      await server?.refresh();
       return overview();
     },
     'sync:quarantine-list': (input) => listQuarantine(database, input.status ?? 'open'),

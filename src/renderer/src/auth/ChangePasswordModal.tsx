@@ -1,6 +1,7 @@
-import { Button, Group, Modal, PasswordInput, Stack } from '@mantine/core';
+import { Button, Modal, PasswordInput, Stack } from '@mantine/core';
 import { useState, type FormEvent } from 'react';
 import '../api.js';
+import { DialogActions } from '../components/DialogActions.js';
 import { MessageBand } from '../components/MessageBand.js';
 
 interface Message {
@@ -44,14 +45,14 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
           <PasswordInput label="كلمة المرور الحالية" value={current} onChange={(event) => setCurrent(event.currentTarget.value)} data-autofocus />
           <PasswordInput label="كلمة المرور الجديدة" value={next} onChange={(event) => setNext(event.currentTarget.value)} />
           <PasswordInput label="أعد كتابة الجديدة" value={repeat} onChange={(event) => setRepeat(event.currentTarget.value)} />
-          <Group gap="sm">
+          <DialogActions>
             <Button type="submit" disabled={!ready} loading={busy}>
               حفظ
             </Button>
             <Button variant="default" onClick={onClose}>
               إغلاق
             </Button>
-          </Group>
+          </DialogActions>
         </Stack>
       </form>
     </Modal>

@@ -1,6 +1,7 @@
-import { Button, Group, Modal, Text } from '@mantine/core';
+import { Button, Modal, Text } from '@mantine/core';
 import type { ReactNode } from 'react';
 import { TONE } from '../theme.js';
+import { DialogActions } from './DialogActions.js';
 
 export interface ConfirmDialogProps {
   title: ReactNode;
@@ -18,14 +19,14 @@ export function ConfirmDialog({ title, children, confirmLabel, cancelLabel = 'ر
   return (
     <Modal opened onClose={onCancel} title={title} size="sm">
       {typeof children === 'string' ? <Text>{children}</Text> : children}
-      <Group gap="sm" mt="lg">
+      <DialogActions mt="lg">
         <Button color={danger ? TONE.danger : undefined} loading={loading} onClick={onConfirm}>
           {confirmLabel}
         </Button>
         <Button variant="default" onClick={onCancel} data-autofocus>
           {cancelLabel}
         </Button>
-      </Group>
+      </DialogActions>
     </Modal>
   );
 }

@@ -1,6 +1,7 @@
-import { Box, Button, Center, Group, Loader, Modal, Stack } from '@mantine/core';
+import { Box, Button, Center, Loader, Modal, Stack } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import type { Result } from '../../../shared/api.js';
+import { DialogActions } from './DialogActions.js';
 import { MessageBand } from './MessageBand.js';
 
 export interface PrintPreviewModalProps {
@@ -58,14 +59,14 @@ export function PrintPreviewModal({ title, load, print, printLabel = 'طباعة
             </Center>
           )
         )}
-        <Group gap="sm">
+        <DialogActions>
           <Button disabled={html === null} loading={printing} onClick={() => void runPrint()}>
             {printLabel}
           </Button>
           <Button variant="default" onClick={onClose}>
             إغلاق
           </Button>
-        </Group>
+        </DialogActions>
       </Stack>
     </Modal>
   );

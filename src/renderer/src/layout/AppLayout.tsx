@@ -10,8 +10,7 @@ import { BrandMark } from './BrandMark.js';
 import { Clock } from './Clock.js';
 import { CounterStatusBadge } from './CounterStatusBadge.js';
 import { HEADER_HEIGHT, isNavNarrow, NAV_NARROW, NAV_WIDE, readNavPreference, writeNavPreference, type NavPreference } from './navPreference.js';
-import { navGroups, type PageDefinition, type PageKey } from './pages.js';
-import type { Navigate } from './Workspace.js';
+import { navGroups, type Navigate, type PageDefinition, type PageKey } from './pages.js';
 
 interface AppLayoutProps {
   pages: readonly PageDefinition[];

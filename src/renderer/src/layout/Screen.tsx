@@ -4,13 +4,13 @@ import { CashScreen } from '../screens/cash/CashScreen.js';
 import { CustomersScreen } from '../screens/customers/CustomersScreen.js';
 import { HomeScreen } from '../screens/HomeScreen.js';
 import { InventoryScreen } from '../screens/inventory/InventoryScreen.js';
+import { ProductsScreen } from '../screens/products/ProductsScreen.js';
 import { SettingsScreen } from '../screens/SettingsScreen.js';
 import { CashierScreen } from '../screens/till/CashierScreen.js';
 import { UsersScreen } from '../screens/users/UsersScreen.js';
 import { ComingSoon } from './ComingSoon.js';
 import { PageHeader } from './PageHeader.js';
-import { pageById, type PageKey } from './pages.js';
-import type { Navigate } from './Workspace.js';
+import { pageById, type Navigate, type PageKey } from './pages.js';
 
 /** The screens of the pages that have one; home, drawn on its own, alone is given the navigate operation. */
 const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> = {
@@ -21,6 +21,7 @@ const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> 
   users: UsersScreen,
   backups: BackupsScreen,
   settings: SettingsScreen,
+  products: ProductsScreen,
 };
 
 export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }) {

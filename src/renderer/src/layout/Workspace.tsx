@@ -2,10 +2,8 @@ import { useCallback, useMemo, useState } from 'react';
 import { useAuth } from '../auth/AuthGate.js';
 import { AppLayout } from './AppLayout.js';
 import { LinkStatusProvider } from './LinkStatus.js';
-import { offeredKey, offeredPages, shownPage, startPage, type PageKey } from './pages.js';
+import { offeredKey, offeredPages, shownPage, startPage, type Navigate, type PageKey } from './pages.js';
 import { Screen } from './Screen.js';
-
-export type Navigate = (key: string) => void;
 
 export function Workspace({ version, testData }: { version: string | null; testData: boolean }) {
   const { user, can } = useAuth();

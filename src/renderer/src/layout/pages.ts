@@ -38,6 +38,9 @@ export type PageKey =
   | 'backups'
   | 'settings';
 
+/** Shows the page of a key when the user is offered it; any other key is ignored. */
+export type Navigate = (key: string) => void;
+
 export interface PageDefinition {
   id: PageKey;
   label: string;
@@ -52,7 +55,7 @@ export interface PageDefinition {
 export const PAGES: readonly PageDefinition[] = Object.freeze([
   { id: 'home', label: 'الرئيسية', Icon: HomeIcon, group: 'sell' },
   { id: 'cashier', label: 'الكاشير', Icon: CashierIcon, permission: 'sell', group: 'sell', phase: 7 },
-  { id: 'products', label: 'المنتجات', Icon: ProductsIcon, permission: 'catalog.manage', group: 'stock', phase: 8 },
+  { id: 'products', label: 'المنتجات', Icon: ProductsIcon, permission: 'catalog.manage', group: 'stock' },
   { id: 'inventory', label: 'المخزون', Icon: InventoryIcon, permission: 'stock.manage', group: 'stock' },
   { id: 'purchases', label: 'المشتريات والموردين', Icon: PurchasesIcon, permission: 'purchases', group: 'stock', phase: 8 },
   { id: 'customers', label: 'الزبائن والديون', Icon: CustomersIcon, permission: 'customers.collect', group: 'money' },

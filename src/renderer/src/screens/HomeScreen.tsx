@@ -12,7 +12,7 @@ import { AlertIcon } from '../icons.js';
 import { useLinkStatus } from '../layout/LinkStatus.js';
 import { PageLayout } from '../layout/PageHeader.js';
 import { StatCard } from '../layout/StatCard.js';
-import type { Navigate } from '../layout/Workspace.js';
+import type { Navigate } from '../layout/pages.js';
 import { useLocaleFormat } from '../settings/localeFormat.js';
 import { useSettings } from '../settings/SettingsProvider.js';
 import { TONE } from '../theme.js';

@@ -1,8 +1,9 @@
-import { Button, Group, Modal, Stack, TextInput } from '@mantine/core';
+import { Button, Modal, Stack, TextInput } from '@mantine/core';
 import { useState } from 'react';
 import type { ManualCashKind } from '../../../../shared/cash.js';
 import { parseIqd } from '../../../../shared/money.js';
 import '../../api.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { AmountInput } from './AmountInput.js';
 import { ErrorAlert } from './ErrorAlert.js';
 import { newClientId, useSubmit } from './useSubmit.js';
@@ -40,14 +41,14 @@ export function CashMoveModal({ kind, onClose, onDone }: { kind: ManualCashKind;
             value={reason}
             onChange={(event) => setReason(event.currentTarget.value)}
           />
-          <Group gap="sm">
+          <DialogActions>
             <Button type="submit" disabled={!valid} loading={submit.busy}>
               تسجيل
             </Button>
             <Button variant="default" onClick={onClose}>
               إلغاء
             </Button>
-          </Group>
+          </DialogActions>
         </Stack>
       </form>
     </Modal>

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { ShiftReport } from '../../../../shared/cash.js';
 import { parseIqd } from '../../../../shared/money.js';
 import '../../api.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { Money } from '../../components/Money.js';
 import { toneText } from '../../theme.js';
 import { AmountInput } from './AmountInput.js';
@@ -58,14 +59,14 @@ export function CloseShiftModal({
             value={note}
             onChange={(event) => setNote(event.currentTarget.value)}
           />
-          <Group gap="sm">
+          <DialogActions>
             <Button type="submit" disabled={counted === null} loading={submit.busy}>
               إغلاق الوردية
             </Button>
             <Button variant="default" onClick={onClose}>
               رجوع
             </Button>
-          </Group>
+          </DialogActions>
         </Stack>
       </form>
     </Modal>

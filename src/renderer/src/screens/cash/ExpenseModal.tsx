@@ -1,8 +1,9 @@
-import { Button, Checkbox, Group, Modal, Select, Stack, TextInput } from '@mantine/core';
+import { Button, Checkbox, Modal, Select, Stack, TextInput } from '@mantine/core';
 import { useState } from 'react';
 import type { ExpenseCategoryId } from '../../../../shared/cash.js';
 import { parseIqd } from '../../../../shared/money.js';
 import '../../api.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { AmountInput } from './AmountInput.js';
 import { categoryOptions } from './categories.js';
 import { ErrorAlert } from './ErrorAlert.js';
@@ -52,14 +53,14 @@ export function ExpenseModal({ shiftOpen, onClose, onDone }: { shiftOpen: boolea
             checked={shiftOpen && paidFromDrawer}
             onChange={(event) => setPaidFromDrawer(event.currentTarget.checked)}
           />
-          <Group gap="sm">
+          <DialogActions>
             <Button type="submit" disabled={!valid} loading={submit.busy}>
               حفظ المصروف
             </Button>
             <Button variant="default" onClick={onClose}>
               إلغاء
             </Button>
-          </Group>
+          </DialogActions>
         </Stack>
       </form>
     </Modal>

@@ -1,7 +1,8 @@
-import { Button, Divider, Group, Modal, Stack, Text } from '@mantine/core';
+import { Button, Divider, Modal, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 import type { ShiftReport } from '../../../../shared/cash.js';
 import '../../api.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { PrintPreviewModal } from '../../components/PrintPreviewModal.js';
 import { useLocaleFormat } from '../../settings/localeFormat.js';
 import { ShiftCashTable } from './ShiftCashTable.js';
@@ -31,12 +32,12 @@ export function ShiftReportModal({ report, onClose }: { report: ShiftReport; onC
         {report.shift.note !== '' && (
           <Text fz="sm" c="dimmed">{`ملاحظة: ${report.shift.note}`}</Text>
         )}
-        <Group gap="sm" mt="sm">
+        <DialogActions mt="sm">
           <Button onClick={() => setPreviewing(true)}>معاينة وطباعة</Button>
           <Button variant="default" onClick={onClose}>
             إغلاق
           </Button>
-        </Group>
+        </DialogActions>
       </Stack>
     </Modal>
   );

@@ -1,4 +1,4 @@
-import { Button, Group, Modal, Stack, Switch, TextInput } from '@mantine/core';
+import { Button, Modal, Stack, Switch, TextInput } from '@mantine/core';
 import { useState } from 'react';
 import type { Customer } from '../../../../shared/customers.js';
 import { parseIqd } from '../../../../shared/money.js';
@@ -6,6 +6,7 @@ import '../../api.js';
 import { amountError } from '../cash/AmountInput.js';
 import { ErrorAlert } from '../cash/ErrorAlert.js';
 import { useSubmit } from '../cash/useSubmit.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { MoneyInput } from '../../components/MoneyInput.js';
 
 export const NAME_REQUIRED = 'اسم الزبون مطلوب';
@@ -80,14 +81,14 @@ export function CustomerFormModal({
           {customer !== null && (
             <Switch label="الزبون فعّال" checked={isActive} onChange={(event) => setIsActive(event.currentTarget.checked)} />
           )}
-          <Group gap="sm">
+          <DialogActions>
             <Button type="submit" loading={submit.busy}>
               حفظ
             </Button>
             <Button variant="default" onClick={onClose}>
               إلغاء
             </Button>
-          </Group>
+          </DialogActions>
         </Stack>
       </form>
     </Modal>

@@ -7,6 +7,7 @@ import { useAmountEnter } from '../cash/amountEnter.js';
 import { INVALID_AMOUNT } from '../cash/AmountInput.js';
 import { ErrorAlert } from '../cash/ErrorAlert.js';
 import { newClientId, useSubmit } from '../cash/useSubmit.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { Money } from '../../components/Money.js';
 import { MoneyInput } from '../../components/MoneyInput.js';
 import { toneText, TONE } from '../../theme.js';
@@ -52,14 +53,14 @@ export function CustomerPayModal({ customer, onClose, onPaid }: { customer: Cust
             data-autofocus
           />
           <TextInput label="ملاحظة" maxLength={200} value={note} onChange={(event) => setNote(event.currentTarget.value)} />
-          <Group gap="sm">
+          <DialogActions>
             <Button type="submit" disabled={!valid} loading={submit.busy}>
               تسجيل التسديد
             </Button>
             <Button variant="default" onClick={onClose}>
               إلغاء
             </Button>
-          </Group>
+          </DialogActions>
         </Stack>
       </form>
     </Modal>

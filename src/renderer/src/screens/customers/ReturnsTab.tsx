@@ -39,6 +39,11 @@ export function ReturnsTab() {
   const savingNow = useRef(false);
   // Only the latest find's answer is applied: an earlier, slower one must not replace it.
   const findTurn = useRef(0);
+  // The band stands at the top of the tab, above the sale's lines the cashier was just at.
+  const band = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (message !== null) band.current?.scrollIntoView({ block: 'nearest' });
+  }, [message]);
 
   useEffect(() => {
     live.current = true;
@@ -121,9 +126,11 @@ export function ReturnsTab() {
   return (
     <Stack gap="lg">
       {message !== null && (
-        <MessageBand ok={message.ok} onClose={() => setMessage(null)}>
-          {message.text}
-        </MessageBand>
+        <div ref={band}>
+          <MessageBand ok={message.ok} onClose={() => setMessage(null)}>
+            {message.text}
+          </MessageBand>
+        </div>
       )}
       <form onSubmit={submitFind} noValidate>
         <Group align="flex-end" gap="sm">

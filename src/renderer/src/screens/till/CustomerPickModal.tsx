@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Customer } from '../../../../shared/customers.js';
 import '../../api.js';
 import { useSubmit } from '../cash/useSubmit.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { Money } from '../../components/Money.js';
 import type { ChoiceOption } from '../../components/matchOptions.js';
 import { SearchSelect } from '../../components/SearchSelect.js';
@@ -115,14 +116,14 @@ export function CustomerPickModal({ customers, onPick, onClose }: CustomerPickMo
               error={create.error || null}
             />
             <TextInput label="رقم الهاتف" maxLength={30} dir="ltr" value={phone} onChange={(event) => setPhone(event.currentTarget.value)} />
-            <Group gap="sm">
+            <DialogActions>
               <Button type="submit" loading={create.busy}>
                 إضافة واختيار
               </Button>
               <Button variant="default" onClick={() => setView('search')}>
                 رجوع
               </Button>
-            </Group>
+            </DialogActions>
           </Stack>
         </form>
       )}

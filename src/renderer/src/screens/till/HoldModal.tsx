@@ -1,8 +1,9 @@
-import { Button, Group, Modal, Stack, TextInput } from '@mantine/core';
+import { Button, Modal, Stack, TextInput } from '@mantine/core';
 import { useState, type FormEvent } from 'react';
 import type { CartLine } from '../../../../shared/sales.js';
 import '../../api.js';
 import { useSubmit } from '../cash/useSubmit.js';
+import { DialogActions } from '../../components/DialogActions.js';
 
 export interface HoldModalProps {
   lines: CartLine[];
@@ -35,14 +36,14 @@ export function HoldModal({ lines, customerId, onHeld, onClose }: HoldModalProps
             onChange={(event) => setLabel(event.currentTarget.value)}
             error={hold.error || null}
           />
-          <Group gap="sm">
+          <DialogActions>
             <Button type="submit" loading={hold.busy}>
               تعليق
             </Button>
             <Button variant="default" onClick={onClose}>
               إلغاء
             </Button>
-          </Group>
+          </DialogActions>
         </Stack>
       </form>
     </Modal>

@@ -5,6 +5,7 @@ import type { Customer } from '../../../../shared/customers.js';
 import { parseIqd } from '../../../../shared/money.js';
 import type { Sale } from '../../../../shared/sales.js';
 import '../../api.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { MessageBand } from '../../components/MessageBand.js';
 import { Money } from '../../components/Money.js';
 import { MoneyInput } from '../../components/MoneyInput.js';
@@ -62,6 +63,12 @@ export function PaymentModal({ cart, totalIqd, customer, scanCheck, card, onCard
   const [cardBusy, setCardBusy] = useState(false);
   const live = useRef(true);
   const finished = useRef(false);
+  const receivedBox = useRef<HTMLInputElement>(null);
+  // A quick amount fills the field and hands the focus back to it, so that Enter confirms the sale.
+  const receive = (text: string) => {
+    setReceivedText(text);
+    receivedBox.current?.focus();
+  };
 
   const guard = useScanGuard(receivedText, scanCheck);
   const cardAmount = card?.amountIqd ?? 0;
@@ -223,14 +230,14 @@ export function PaymentModal({ cart, totalIqd, customer, scanCheck, card, onCard
                 {printState.text}
               </Alert>
             )}
-            <Group gap="sm">
+            <DialogActions>
               <Button type="submit" size="md" data-autofocus>
                 بيعة جديدة (Enter)
               </Button>
               <Button variant="default" size="md" disabled={printer === ''} onClick={() => print(sale.id)}>
                 طباعة الوصل
               </Button>
-            </Group>
+            </DialogActions>
             {printer === '' && (
               <Text size="sm" c="dimmed">
                 لا توجد طابعة مختارة — يمكن اختيارها من الإعدادات
@@ -313,21 +320,22 @@ export function PaymentModal({ cart, totalIqd, customer, scanCheck, card, onCard
               size="xl"
               styles={{ label: { fontSize: 16, fontWeight: 600 }, description: { fontSize: 13 } }}
               data-autofocus
+              ref={receivedBox}
               value={receivedText}
               onChange={setReceivedText}
               error={barcodeLike ? BARCODE_IN_AMOUNT : (guard.warning ?? undefined)}
             />
             <SimpleGrid cols={3} spacing="xs">
               {notes.map((amount) => (
-                <Button key={amount} variant="default" onClick={() => setReceivedText(String(amount))}>
+                <Button key={amount} variant="default" onClick={() => receive(String(amount))}>
                   {formatNumber(amount)}
                 </Button>
               ))}
-              <Button variant="default" onClick={() => setReceivedText('')}>
+              <Button variant="default" onClick={() => receive('')}>
                 المبلغ بالضبط
               </Button>
               {customer !== null && (
-                <Button variant="light" color={TONE.debt} onClick={() => setReceivedText('0')}>
+                <Button variant="light" color={TONE.debt} onClick={() => receive('0')}>
                   كلها على الحساب
                 </Button>
               )}
@@ -349,14 +357,14 @@ export function PaymentModal({ cart, totalIqd, customer, scanCheck, card, onCard
                 {paymentWaitMessage(link, offlineCheck)}
               </Alert>
             )}
-            <Group gap="sm">
+            <DialogActions>
               <Button type="submit" size="lg" loading={saving} disabled={!enough}>
                 تأكيد البيعة (Enter)
               </Button>
               <Button variant="default" size="lg" disabled={saving} onClick={close}>
                 رجوع
               </Button>
-            </Group>
+            </DialogActions>
           </Stack>
         </form>
       </Stack>

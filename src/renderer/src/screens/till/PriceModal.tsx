@@ -1,8 +1,9 @@
-import { Button, Group, Modal, Stack, Text } from '@mantine/core';
+import { Button, Modal, Stack, Text } from '@mantine/core';
 import { useState, type FormEvent } from 'react';
 import { parseIqd } from '../../../../shared/money.js';
 import { cashierPriceError, type CashierDiscountPolicy } from '../../../../shared/pricePolicy.js';
 import type { ProductRecord } from '../../../../shared/sales.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { Money } from '../../components/Money.js';
 import { MoneyInput } from '../../components/MoneyInput.js';
 import { BARCODE_IN_AMOUNT, looksLikeBarcode } from '../../components/moneyText.js';
@@ -72,7 +73,7 @@ export function PriceModal({ product, current, cashierPolicy, scanCheck, onConfi
               {')'}
             </Text>
           )}
-          <Group gap="sm" mt="xs">
+          <DialogActions mt="xs">
             <Button type="submit" disabled={!valid} size="md">
               تأكيد
             </Button>
@@ -82,7 +83,7 @@ export function PriceModal({ product, current, cashierPolicy, scanCheck, onConfi
             <Button variant="default" size="md" onClick={onClose}>
               إلغاء
             </Button>
-          </Group>
+          </DialogActions>
         </Stack>
       </form>
     </Modal>

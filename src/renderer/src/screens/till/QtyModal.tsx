@@ -1,7 +1,8 @@
-import { Button, Group, Modal, Stack, Text, TextInput } from '@mantine/core';
+import { Button, Modal, Stack, Text, TextInput } from '@mantine/core';
 import { useState, type FormEvent } from 'react';
 import { isQtyValidForUnit, MILLI, parseQty } from '../../../../shared/quantity.js';
 import type { ProductRecord } from '../../../../shared/sales.js';
+import { DialogActions } from '../../components/DialogActions.js';
 import { Money } from '../../components/Money.js';
 import { BARCODE_IN_AMOUNT, looksLikeBarcode } from '../../components/moneyText.js';
 import { useScanGuard, type ScanCheck } from '../../scanner/useScanGuard.js';
@@ -67,14 +68,14 @@ export function QtyModal({ product, initialMilli, scanCheck, onConfirm, onClose 
             rightSectionPointerEvents="none"
             styles={{ input: { fontVariantNumeric: 'tabular-nums' }, section: { color: 'var(--mantine-color-gray-6)' } }}
           />
-          <Group gap="sm" mt="xs">
+          <DialogActions mt="xs">
             <Button type="submit" disabled={!valid} size="md">
               تأكيد
             </Button>
             <Button variant="default" size="md" onClick={onClose}>
               إلغاء
             </Button>
-          </Group>
+          </DialogActions>
         </Stack>
       </form>
     </Modal>

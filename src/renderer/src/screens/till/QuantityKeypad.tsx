@@ -65,23 +65,20 @@ export function QuantityKeypad({ product, qtyMilli, disabled, onApply }: Quantit
   return (
     <Card withBorder padding="sm" radius="md">
       <Stack gap={6}>
-        <Group gap={6} wrap="nowrap">
-          <Text fw={600} size="sm" style={{ flexShrink: 0 }}>
-            تعديل الكمية
-          </Text>
-          <Text size="sm" c="dimmed" truncate="end" style={{ minWidth: 0 }}>
-            {product?.name ?? 'اختر منتجاً'}
+        {/* The heading and the quantity share a row, so that the apply button stays in view on a small window. */}
+        <Group gap={6} wrap="nowrap" justify="space-between">
+          <Group gap={6} wrap="nowrap" style={{ minWidth: 0 }}>
+            <Text fw={600} size="sm" style={{ flexShrink: 0 }}>
+              تعديل الكمية
+            </Text>
+            <Text size="sm" c="dimmed" truncate="end" style={{ minWidth: 0 }}>
+              {product?.name ?? 'اختر منتجاً'}
+            </Text>
+          </Group>
+          <Text aria-label="الكمية المدخلة" fw={700} fz={22} lh={1.2} style={{ flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}>
+            {shown}
           </Text>
         </Group>
-        <Text
-          aria-label="الكمية المدخلة"
-          fw={700}
-          fz={24}
-          ta="center"
-          style={{ fontVariantNumeric: 'tabular-nums' }}
-        >
-          {shown}
-        </Text>
         <SimpleGrid cols={3} spacing={4} dir="ltr">
           {KEYS.map((key) => (
             <Button
