@@ -46,6 +46,7 @@ import {
   RequestHandlers,
   ShellPlatform,
   hookedHost,
+  stockSendLosses,
   NO_SCREEN_TEST_HOOKS,
   readTestHooks,
   recordingPrinting,
@@ -386,6 +387,8 @@ export class PosApp {
       monitoring: this.monitoring,
       loginGuard,
     };
+    const loseStockSend = stockSendLosses(this.hooks.screens);
+    if (loseStockSend !== undefined) deps.loseStockSend = loseStockSend;
     dispatch = registerIpc(
       {
         isTrustedSender: (address) => isSameAppPage(address, this.pageUrl),

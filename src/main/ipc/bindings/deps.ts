@@ -35,6 +35,8 @@ export interface MainBindingDeps {
   scheduler: Pick<BackupScheduler, 'exclusive' | 'backupNow'>;
   /** The owner's restore with its restart: from a backup of the folder, or from a file the owner picks. */
   ownerRestore: OwnerRestore;
+  /** Development builds only: the test hook that loses first sends of stock operations. */
+  loseStockSend?: (channel: string) => 'before' | 'after' | null;
   /** This PC's link to the owner's online account. */
   platformLink: PlatformLink;
   /** On a counter, its runtime; absent or null on the main PC. */
