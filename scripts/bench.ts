@@ -79,8 +79,12 @@ import { performance } from 'node:perf_hooks';
 import { AuthorityServer } from '../src/main/terminals/authorityServer.js';
 import { catalogFor, helloFor } from '../src/main/terminals/storeFacts.js';
 import { eventHash, ingestFor } from '../src/main/services/ingest.js';
-import { createCounter } from '../src/main/services/terminals.js';
+import { createCounter, databaseEpoch } from '../src/main/services/terminals.js';
 import { counterRequest } from '../test/helpers/counterClient.js';
+import { LoginGuard } from '../src/main/auth/loginGuard.js';
+import { ensureAuthorityId, writeConsent, type MonitoringConsent } from '../src/main/monitoring/consent.js';
+import { MonitoringService, type MonitoringServiceOptions } from '../src/main/monitoring/service.js';
+import type { HttpClient } from '../src/main/updates/accountClient.js';
 
 interface Measurement {
   name: string;
@@ -1209,13 +1213,13 @@ const FRAME_TO_LINE = `(async (digits) => {
   return (await painted) - lastKey;
 })`;
 
-/**
- * The till in the program window on a store of 100,000 products: a scanner frame's last key to
- * its line painted, with the page's cache of 50,000 products, and the confirm press to the done
- * view painted, the sale recorded by the main process on the way.
- */
-async function tillWindowSection(context: BenchContext): Promise<Measurement[]> {
-  if (process.platform !== 'linux') return [];
+interface StoreWindow {
+  page: import('playwright-core').Page;
+  close(): Promise<void>;
+}
+
+/** The development build, headless, on a store of 100,000 products prepared by the caller, signed in as the owner. */
+async function openStoreWindow(context: BenchContext, prepare: (handle: DatabaseHandle) => void): Promise<StoreWindow> {
   const root = path.dirname(defaultMigrationsFolder());
   execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
   const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
@@ -1224,7 +1228,7 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
   runMigrations(handle, context.migrationsFolder);
   fillCatalogue(handle);
   await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
-  openShift(handle, { openingCashIqd: 0, note: '' }, null);
+  prepare(handle);
   handle.sqlite.close();
   const { chromium } = await import('playwright-core');
   const env = { ...process.env, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
@@ -1232,9 +1236,10 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
   fs.rmSync(portFile, { force: true });
   const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  const frameToLine: number[] = [];
-  const confirmToDone: number[] = [];
-  const cacheLoad: number[] = [];
+  const close = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
   try {
     const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -1248,6 +1253,33 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
     await password.waitFor({ timeout: 30_000 });
     await password.fill(BENCH_PASSWORD);
     await password.press('Enter');
+    await page.getByRole('navigation').waitFor({ timeout: 30_000 });
+    return {
+      page,
+      close: async () => {
+        await browser.close();
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * The till in the program window on a store of 100,000 products: a scanner frame's last key to
+ * its line painted, with the page's cache of 50,000 products, and the confirm press to the done
+ * view painted, the sale recorded by the main process on the way.
+ */
+async function tillWindowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const store = await openStoreWindow(context, (handle) => openShift(handle, { openingCashIqd: 0, note: '' }, null));
+  const { page } = store;
+  const frameToLine: number[] = [];
+  const confirmToDone: number[] = [];
+  const cacheLoad: number[] = [];
+  try {
     await page.getByRole('navigation').getByRole('button', { name: 'الكاشير' }).click();
     await page.getByLabel('إدخال الباركود').waitFor({ timeout: 30_000 });
     const codes = (await page.evaluate(
@@ -1273,15 +1305,125 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
     for (let run = 0; run < TILL_WINDOW_SALES; run += 1) {
       cacheLoad.push(Number(await page.evaluate(`(async () => { const at = performance.now(); await api.products.list({ limit: 50000 }); return performance.now() - at; })()`)));
     }
-    await browser.close();
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await store.close();
   }
   return [
     { name: 'the till\'s product cache loaded ("products:list", 50,000)', runs: cacheLoad, note: 'asked again after every sale' },
     { name: 'scanner frame last key to the line painted', runs: frameToLine, note: 'cache of 50,000 products' },
     { name: 'confirm press to the done view painted', runs: confirmToDone, note: 'the sale recorded on the way' },
+  ];
+}
+
+const INVENTORY_RUNS = 3;
+const COUNT_SHEET_ROWS = 5000;
+
+/** Resolves with the wall-clock time of the frame painted once the check holds. */
+const PAINTED_AT_WHEN = `((check) => new Promise((resolve) => {
+  const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
+  if (check()) return done();
+  const observer = new MutationObserver(() => { if (check()) { observer.disconnect(); done(); } });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+}))`;
+
+/** A stored count sheet of the first products, read through the page's own bridge, ten figures off by 3. */
+const STORE_COUNT_SHEET = `(async (rows) => {
+  // The products of the count tab's own list, so that no row needs a lookup of its own.
+  const list = await api.products.list({ limit: 5000 });
+  if (!list.ok) throw new Error(list.error.message);
+  const ids = list.data.slice(0, rows).map((product) => product.id);
+  const answer = await api.stock.countSnapshot(ids);
+  if (!answer.ok) throw new Error(answer.error.message);
+  const { epoch, asOfMovementId, asOfOperationId, items } = answer.data;
+  const sheet = {
+    clientId: crypto.randomUUID(), epoch, note: '',
+    rows: items.map((item, i) => ({ productId: item.productId, name: '', counted: String(item.stockMilli / 1000 + (i < 10 ? 3 : 0)), expectedMilli: item.stockMilli, asOfMovementId, asOfOperationId })),
+  };
+  localStorage.setItem('kaviro.stock-count-draft.v1', JSON.stringify(sheet));
+})`;
+
+/**
+ * The inventory page in the program window on a store of 100,000 products: the levels painted
+ * after the page is chosen, a search's last key to its table, a stored sheet of 5,000 rows to its
+ * rows painted with the snapshot merged, a key in a figure field to its difference, and the count
+ * applied.
+ */
+async function inventoryWindowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  // Some minimums, so that the levels show low rows.
+  const store = await openStoreWindow(context, (handle) => handle.sqlite.prepare('UPDATE products SET min_stock_milli = 1000 WHERE id % 50 = 0').run());
+  const { page } = store;
+  const nav = page.getByRole('navigation');
+  const levels: number[] = [];
+  const search: number[] = [];
+  const searchAnswer: number[] = [];
+  const fullList: number[] = [];
+  const sheet: number[] = [];
+  const figureKey: number[] = [];
+  const apply: number[] = [];
+  try {
+    const pressed = () => page.evaluate(`document.addEventListener('click', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+    const since = async (check: string) => Number(await page.evaluate(`${PAINTED_AT_WHEN}(${check})`)) - Number(await page.evaluate('globalThis.__pressedAt'));
+    // Long tables draw the rows near the view; the first of them stand for the table.
+    const tableRows = `() => document.querySelectorAll('tbody tr[data-row] button').length > 0`;
+    for (let run = 0; run < INVENTORY_RUNS; run += 1) {
+      await nav.getByRole('button', { name: 'الرئيسية' }).click();
+      await pressed();
+      await nav.getByRole('button', { name: 'المخزون' }).click();
+      levels.push(await since(tableRows));
+    }
+    const field = page.getByPlaceholder('ابحث بالاسم أو امسح الباركود');
+    for (const word of ['شاي', 'زيت', 'عسل']) {
+      await field.fill('');
+      await page.evaluate(`${PAINTED_AT_WHEN}(() => !(document.querySelector('tbody tr[data-row]')?.textContent ?? '').includes('${word}'))`);
+      // The figures behind the cleared search load too; the search timed starts after them.
+      await new Promise((r) => setTimeout(r, 1_500));
+      await field.click();
+      await page.keyboard.type(word.slice(0, -1));
+      // Arabic letters arrive as text input without a key event of their own.
+      await page.evaluate(`document.addEventListener('input', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      await page.keyboard.type(word.slice(-1));
+      search.push(await since(`() => (document.querySelector('tbody tr[data-row]')?.textContent ?? '').includes('${word}')`));
+      searchAnswer.push(Number(await page.evaluate(`(async () => { const at = performance.now(); await api.products.list({ limit: 5000, search: '${word}' }); return performance.now() - at; })()`)));
+      fullList.push(Number(await page.evaluate(`(async () => { const at = performance.now(); await api.products.list({ limit: 5000 }); return performance.now() - at; })()`)));
+    }
+    for (let run = 0; run < INVENTORY_RUNS; run += 1) {
+      await page.getByRole('tab', { name: 'الكميات' }).click();
+      await page.evaluate(`${STORE_COUNT_SHEET}(${COUNT_SHEET_ROWS})`);
+      await pressed();
+      await page.getByRole('tab', { name: 'الجرد' }).click();
+      sheet.push(
+        await since(
+          `() => document.querySelectorAll('input[aria-label^="الكمية المعدودة"]').length > 0 && Array.from(document.querySelectorAll('button')).some((b) => b.textContent === 'اعتماد الجرد' && !b.disabled)`,
+        ),
+      );
+      const first = page.locator('input[aria-label^="الكمية المعدودة"]').first();
+      await first.focus();
+      const before = await page.evaluate(`document.querySelector('tbody tr')?.textContent`);
+      await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      await page.keyboard.press('End');
+      await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      await page.keyboard.press('0');
+      figureKey.push(await since(`() => document.querySelector('tbody tr')?.textContent !== ${JSON.stringify(before)}`));
+      await page.keyboard.press('Backspace');
+      await page.getByRole('button', { name: 'اعتماد الجرد' }).click();
+      await pressed();
+      await page.getByRole('button', { name: 'اعتماد', exact: true }).click();
+      apply.push(await since(`() => (document.body.textContent ?? '').includes('تم اعتماد الجرد')`));
+    }
+  } finally {
+    await store.close();
+  }
+  return [
+    { name: '"المخزون" pressed to the levels\' rows painted', runs: levels, note: 'two lists of 5,000 products' },
+    {
+      name: 'a search\'s last key to its table painted',
+      runs: search,
+      note: `the 200 ms wait included; the search's list alone answered in ${format(median(searchAnswer))}, the 5,000 products behind the figures in ${format(median(fullList))} (medians)`,
+    },
+    { name: `a stored sheet of ${COUNT_SHEET_ROWS.toLocaleString('en')} rows to its rows painted, the snapshot merged`, runs: sheet },
+    { name: 'a key in a figure field to its difference painted', runs: figureKey, note: `${COUNT_SHEET_ROWS.toLocaleString('en')} rows on the sheet` },
+    { name: '"اعتماد" to the result painted', runs: apply, note: `${COUNT_SHEET_ROWS.toLocaleString('en')} entries, 10 of them changed` },
   ];
 }
 
@@ -2291,6 +2433,138 @@ async function counterServerSection(): Promise<Measurement[]> {
 }
 
 
+const STEP_RUNS = 10;
+
+/** The longest gap between turns of the event loop while the promise runs. */
+async function longestStall(task: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = process.hrtime.bigint();
+  let running = true;
+  const beat = () => {
+    const now = process.hrtime.bigint();
+    longest = Math.max(longest, Number(now - last) / 1e6);
+    last = now;
+    if (running) setImmediate(beat);
+  };
+  setImmediate(beat);
+  try {
+    await task();
+  } finally {
+    running = false;
+  }
+  return longest;
+}
+
+/**
+ * One step of the monitoring service with a 256 KiB envelope pending: the resend, the reply and
+ * the state file written after it, against an account service answered in this process.
+ */
+async function monitoringStepSection(context: BenchContext): Promise<Measurement[]> {
+  const folder = newDataFolder(context);
+  const protection = new KeyFileProtection(path.join(folder, 'keys'));
+  const { file: dbFile } = databasePaths(folder);
+  const handle = openDatabase(dbFile);
+  try {
+    runMigrations(handle, context.migrationsFolder);
+    const owner = await setupOwner(handle, 'صاحب المحل', 'bench-owner-1');
+    const refs = { customerRef: 'cust-0001-bench', storeRef: 'store-0001-bench', linkGeneration: 1, product: 'lunet' };
+    const installId = 'install-0000000000001';
+    const consent: MonitoringConsent = {
+      v: 1,
+      consentId: 'consent-bench-1',
+      ...refs,
+      product: 'lunet',
+      installId,
+      authorityId: ensureAuthorityId(handle, owner.user.id),
+      dbEpoch: databaseEpoch(handle),
+      schema: 'common/1',
+      givenAt: new Date().toISOString(),
+      givenBy: owner.user.id,
+    };
+    writeConsent(handle, consent);
+    const request = newEnrollmentRequest(consent, 'bench', new Date());
+    const context1 = { storeRef: refs.storeRef, generation: 1, epoch: consent.dbEpoch, product: 'lunet', schema: 'common/1' as const };
+    const started = startGeneration(emptyMonitoringFile().sync, 1, consent.dbEpoch, genesisDigest(context1));
+    const today = localDay(Date.now());
+    const acked = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [addDays(today, -i), { digest: 'a'.repeat(64), checkedAt: new Date().toISOString() }]));
+    const days = windowDays(today);
+    const pending = {
+      requestId: newEnvelopeRequestId(),
+      seq: 1,
+      base: started.ackedDigest as string,
+      payload: randomBytes(262_144).toString('base64'),
+      digest: 'd'.repeat(64),
+      days,
+      dayDigests: Object.fromEntries(days.map((day) => [day, 'h'.repeat(64)])),
+      rotationNext: null,
+    };
+    const record = {
+      ...emptyMonitoringFile(consent.consentId),
+      request,
+      credential: request.credential,
+      enrolledAt: new Date().toISOString(),
+      schema: 'common/1' as const,
+      pendingKind: 'window' as const,
+      windowOwed: days,
+      settledConsents: Array.from({ length: 200 }, (_, i) => `consent-${i}`),
+      sync: buildStep({ ...started, acked: { days: acked } }, pending),
+    };
+    const answers: Record<string, { status: number; json: unknown }> = {
+      ack: { status: 200, json: { ok: true, type: 'ack', requestId: pending.requestId, generation: 1, epoch: consent.dbEpoch, seq: 1, digest: pending.digest } },
+      credential: { status: 401, json: { ok: false, error: 'credential' } },
+    };
+    const figures: Measurement[] = [];
+    for (const [kind, answer] of Object.entries(answers)) {
+      const stalls: number[] = [];
+      const steps: number[] = [];
+      for (let i = 0; i < STEP_RUNS; i++) {
+        const stateFile = new MonitoringStateFile({ dataDir: folder, protection });
+        await stateFile.write(record);
+        const http: HttpClient = async () => ({ status: answer.status, headers: {}, body: Buffer.from(JSON.stringify(answer.json)) });
+        const noReader = { run: async () => ({ kind: 'not-started' as const, reason: 'busy' as const }), stop: async () => {}, rescheduledUntil: 0 };
+        const service = new MonitoringService({
+          db: handle,
+          dbFile,
+          dataDir: folder,
+          link: {
+            available: true,
+            status: () => ({ available: true, state: 'linked', store: 'bench', linkedAt: null, checkedAt: null }),
+            monitoringLink: () => ({ installId, credential: request.credential, refs }),
+            installId: () => installId,
+            refresh: async () => ({ available: true, state: 'linked', store: 'bench', linkedAt: null, checkedAt: null }),
+            endpoints: { apiBaseUrl: 'https://account.invalid', http },
+          } as unknown as MonitoringServiceOptions['link'],
+          product: 'lunet',
+          mainMode: () => true,
+          stateFile,
+          reader: noReader,
+          lease: { held: false, acquire: async () => ({ kind: 'quit', id: 1 }) },
+          logger: { info() {}, warn() {}, error() {} },
+          walCeilingBytes: null,
+          activation: [],
+          guard: new LoginGuard(),
+        });
+        let outcome = '';
+        const start = process.hrtime.bigint();
+        stalls.push(
+          await longestStall(async () => {
+            outcome = await service.tick();
+          }),
+        );
+        steps.push(Number(process.hrtime.bigint() - start) / 1e6);
+        if (outcome !== 'resent') throw new Error(`bench: the step ended ${outcome}`);
+      }
+      const written = kind === 'ack' ? 'the acknowledged record written' : 'the record with its envelope still pending written';
+      figures.push({ name: `"${kind}" reply: longest main-thread stall (< 20 ms)`, runs: stalls, note: written });
+      figures.push({ name: `"${kind}" reply: whole step`, runs: steps });
+    }
+    return figures;
+  } finally {
+    handle.sqlite.close();
+  }
+}
+
+
 const SECTIONS: Section[] = [
   { title: 'Migrations', run: newDatabaseSection },
   { title: 'Start-up checks, new database', run: startupNewDatabaseSection },
@@ -2305,6 +2579,7 @@ const SECTIONS: Section[] = [
   { title: 'Reports over a year of 1,000,000 sales on 100,000 products (BENCH_REPORT_SALES, BENCH_REPORT_RUNS)', run: reportsSection },
   { title: 'Program window on a store of 100,000 products (development build, headless)', run: windowSection },
   { title: 'Till in the program window on a store of 100,000 products (development build, headless)', run: tillWindowSection },
+  { title: 'Inventory in the program window on a store of 100,000 products (development build, headless)', run: inventoryWindowSection },
   { title: 'Products page in the program window on a store of 100,000 products (development build, headless)', run: productsWindowSection },
   { title: 'Audit log in the program window over 200,000 entries (development build, headless)', run: auditLogWindowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
@@ -2315,6 +2590,7 @@ const SECTIONS: Section[] = [
   { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
   { title: 'Phone scanner: a scan into the till of the program window (development build, headless, 50,000 cached products)', run: phoneScannerSection },
   { title: 'Counter server on 100,000 products and past sales (1,000,000 unless BENCH_COUNTER_SALES says)', run: counterServerSection },
+  { title: 'Monitoring service: one step with a 256 KiB envelope pending, the state file written', run: monitoringStepSection },
 ];
 
 function format(ms: number): string {

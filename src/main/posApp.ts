@@ -23,7 +23,8 @@ import { Session } from './ipc/session.js';
 import { LINK_REFRESH_DELAY_MS, QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
 import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
-import { mainPcReader } from './monitoring/index.js';
+import { mainPcMonitoring, mainPcReader, type MonitoringService } from './monitoring/index.js';
+import { LoginGuard } from './auth/loginGuard.js';
 import { acceptOpenedDatabase, openDatabaseAtStartup, type OpeningDeps } from './openDatabaseAtStartup.js';
 import { storePaymentProviders } from './payments/providers.js';
 import { findChromium } from './platform/chromium.js';
@@ -45,6 +46,7 @@ import {
   RequestHandlers,
   ShellPlatform,
   hookedHost,
+  stockSendLosses,
   NO_SCREEN_TEST_HOOKS,
   readTestHooks,
   recordingPrinting,
@@ -108,6 +110,7 @@ export class PosApp {
   private scanner: ScannerServer | null = null;
   private protection: KeyFileProtection | null = null;
   private counterServer: AuthorityServer | null = null;
+  private monitoring: MonitoringService | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
   private readonly quit: QuitSequence;
@@ -130,7 +133,7 @@ export class PosApp {
     this.testData = env.userDataDir !== null;
     this.quit = new QuitSequence(
       () => ({
-        monitoring: null,
+        monitoring: this.monitoring,
         backups: this.backups,
         services: [
           ...(this.clockFloor !== null ? [this.clockFloor] : []),
@@ -324,6 +327,20 @@ export class PosApp {
         shuttingDown: () => this.quit.shuttingDown,
       });
     }
+    const loginGuard = new LoginGuard();
+    if (monitoringReader !== null) {
+      this.monitoring = mainPcMonitoring({
+        db: handle,
+        dataDir: this.dataDir,
+        link: platformLink,
+        product: this.identity.id,
+        protection: this.stringProtection(),
+        allowPlain: this.build === 'development',
+        reader: monitoringReader,
+        guard: loginGuard,
+        logger,
+      });
+    }
 
     const clockFloor = new ClockFloor(path.join(this.userDataDir, CLOCK_FLOOR_FILE_NAME), { logger });
     this.clockFloor = clockFloor;
@@ -367,7 +384,11 @@ export class PosApp {
       }),
       scanner: { server: scanner, bridge: scanBridge },
       counterServer: this.counterServer,
+      monitoring: this.monitoring,
+      loginGuard,
     };
+    const loseStockSend = stockSendLosses(this.hooks.screens);
+    if (loseStockSend !== undefined) deps.loseStockSend = loseStockSend;
     dispatch = registerIpc(
       {
         isTrustedSender: (address) => isSameAppPage(address, this.pageUrl),
@@ -384,6 +405,7 @@ export class PosApp {
     refreshAfterStart(platformLink, LINK_REFRESH_DELAY_MS);
     // A quit while the window opened has closed the database already; the counter server stays stopped.
     if (!this.quit.shuttingDown) await this.counterServer?.refresh();
+    if (platformLink.available) this.monitoring?.start();
   }
 
   /**

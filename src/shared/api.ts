@@ -10,6 +10,18 @@ import type { ExternalRefund, RefundOutcome } from './refunds.js';
 import type { DayRow } from './reports.js';
 import type { ReturnableSale, ReturnRequest, SaleReturn } from './returns.js';
 import type { ActiveCart, CartLine, HeldCart, ProductRecord, RecentSale, Sale } from './sales.js';
+import type {
+  AdjustmentInput,
+  AdjustmentResult,
+  CountInput,
+  CountResult,
+  MovementQuery,
+  StockIntentCancelState,
+  StockIntentListing,
+  StockMovementRecord,
+  StockOutcome,
+  StockSnapshot,
+} from './catalog.js';
 import type { CategoryRecord } from './categories.js';
 import type { ImportPreview, ImportResult } from './importFields.js';
 import type { UnitId } from './units.js';
@@ -98,6 +110,11 @@ export interface SystemStatus {
   backups: { count: number; latestAt: string | null };
 }
 
+/** The part of "reports:inventory" the stock screen reads: the totals over every tracked active product. */
+export interface InventoryReportTotals {
+  totals: { productsCount: number; costValueIqd: number; lowStockCount: number };
+}
+
 /** The part of "reports:sales" the screens read: the range's totals row. */
 export interface SalesReportTotals {
   totals: DayRow;
@@ -170,6 +187,7 @@ export interface Api {
   };
   products: {
     list(query?: { limit?: number; search?: string; lowStockOnly?: boolean; categoryId?: number; includeInactive?: boolean }): Call<ProductRecord[]>;
+    get(id: number): Call<ProductRecord>;
     /** The owner of the code, active or stopped, or null. */
     findByBarcode(barcode: string): Call<ProductRecord | null>;
     create(input: ProductFieldsInput & { openingStockMilli: number }): Call<ProductRecord>;
@@ -181,6 +199,15 @@ export interface Api {
     importPreview(): Call<ImportPreview | null>;
     importApply(token: string, updateExisting: boolean): Call<ImportResult>;
     importTemplate(): Call<{ path: string | null }>;
+  };
+  stock: {
+    adjust(input: AdjustmentInput): Call<AdjustmentResult>;
+    count(input: CountInput): Call<CountResult>;
+    countSnapshot(productIds: number[], sinceOperationId?: number): Call<StockSnapshot>;
+    intents(): Call<StockIntentListing[]>;
+    retryIntent(clientId: string): Call<StockOutcome>;
+    cancelIntent(clientId: string): Call<{ state: StockIntentCancelState }>;
+    movements(query?: MovementQuery): Call<StockMovementRecord[]>;
   };
   categories: {
     list(query?: { includeInactive?: boolean }): Call<CategoryRecord[]>;
@@ -204,6 +231,7 @@ export interface Api {
   };
   reports: {
     sales(range: DayRange): Call<SalesReportTotals>;
+    inventory(): Call<InventoryReportTotals>;
   };
   carts: {
     getActive(): Call<ActiveCart | null>;

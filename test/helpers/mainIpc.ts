@@ -18,6 +18,8 @@ import { KeyFileProtection } from '../../src/main/platform/index.js';
 import { PlatformLink } from '../../src/main/updates/platformLink.js';
 import { ScanBridge } from '../../src/main/scanner/scanBridge.js';
 import { ScannerServer } from '../../src/main/scanner/scannerServer.js';
+import { LoginGuard } from '../../src/main/auth/loginGuard.js';
+import type { MonitoringService } from '../../src/main/monitoring/service.js';
 import { closeTestDatabase, openTestDatabase } from './db.js';
 import { testKeyring, testSigner, type TestSigner } from './resetKeys.js';
 
@@ -54,6 +56,8 @@ export interface MainIpcOptions {
   platformLink?: PlatformLink;
   /** Builds the counter server the terminals channels are bound to, given the registration's dispatcher. */
   counterServer?: (database: DatabaseHandle, dispatch: Dispatch, logger: MemoryLogger) => CounterServerControl;
+  /** Builds the main PC's monitoring service over this store database and the run's sign-in guard. */
+  monitoring?: (parts: { database: DatabaseHandle; logger: MemoryLogger; loginGuard: LoginGuard }) => MonitoringService;
 }
 
 /** The main PC's real channel table over a fresh store database, as the page's own calls reach it. */
@@ -87,7 +91,10 @@ export function openMainIpc(options: MainIpcOptions = {}): MainIpc {
     if (dispatch === null) return Promise.reject(new Error('not ready'));
     return dispatch(...args);
   };
+  const loginGuard = new LoginGuard();
   const deps: AllMainBindingDeps = {
+    loginGuard,
+    monitoring: options.monitoring?.({ database, logger, loginGuard }) ?? null,
     database,
     logger,
     app: { name: 'KAVIRO', version: '0.0.0-test', testData: true, product: 'lunet' },

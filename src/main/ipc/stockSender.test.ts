@@ -480,6 +480,20 @@ describe('on the main PC', () => {
     expect(statusOf(input)).toBe('confirmed');
   });
 
+  it.each([
+    ['after', 4000],
+    ['before', 5000],
+  ] as const)('a first send lost %s it was applied stays pending; the resend applies it once', async (when, stockAfterLoss) => {
+    const losses: ('before' | 'after')[] = [when];
+    const lossy = createStockSender({ db: store, logger: { error: () => {} }, userId: () => 5, loseFirstSend: () => losses.shift() ?? null });
+    const input = removal();
+    expect(await refusalOf(lossy.adjust(input))).toEqual(unknownOutcome);
+    expect(statusOf(input)).toBe('pending');
+    expect(stockOf(store, productId)).toBe(stockAfterLoss);
+    expect(await lossy.retryIntent(input.clientId as string)).toEqual({ kind: 'adjustment', result: { stockMilli: 4000 } });
+    expect(rowCount(store, 'stock_movements', "kind = 'adjustment'")).toBe(1);
+  });
+
   it('a pending record from before a restore is refused as restored and settled', async () => {
     const release = failing('stock_operations', 'INSERT');
     const input = removal();

@@ -100,6 +100,8 @@ export interface StockSenderOptions {
   userId(): number | null;
   /** Present on a counter only. */
   counter?: CounterLink;
+  /** Development builds' test hook: whether this first send is lost, before or after it was applied. */
+  loseFirstSend?: (channel: StockChannel) => 'before' | 'after' | null;
 }
 
 export function unknownOutcome(): AppError {
@@ -231,7 +233,10 @@ export function createStockSender(options: StockSenderOptions) {
       throw new AppError('CONFLICT', STOCK_REPAIRED, { reason: STOCK_REASON.wrongStore });
     }
 
+    const lost = firstSend ? (options.loseFirstSend?.(channelOf(kind)) ?? null) : null;
+    if (lost === 'before') throw unknownOutcome();
     const answer = await sendStock(channelOf(kind), record.payload);
+    if (lost === 'after') throw unknownOutcome();
     if (answer.ok) {
       settle(clientId, { status: 'confirmed', result: answer.data });
       return { kind, result: answer.data };

@@ -18,6 +18,7 @@ export { ShellPlatform, documentsFolder } from './shellPlatform.js';
 export { SingleInstanceLock } from './singleInstance.js';
 export {
   hookedHost,
+  stockSendLosses,
   NO_SCREEN_TEST_HOOKS,
   readTestHooks,
   recordingPrinting,

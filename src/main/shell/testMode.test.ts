@@ -14,6 +14,7 @@ import {
   recordingClipboard,
   recordingPrinting,
   recordingRelauncher,
+  stockSendLosses,
 } from './testMode.js';
 
 const dirs: string[] = [];
@@ -85,6 +86,24 @@ describe('reading the hooks', () => {
 
   it.each(['auth:login', 'auth:login=fast', 'auth:login=-1', '=5'])('refuses the delay %j', (text) => {
     expect(() => readScreenTestHooks({ POS_TEST_DELAY: text })).toThrow(/POS_TEST_DELAY/);
+  });
+});
+
+describe('lost stock sends', () => {
+  it('loses the named first sends in turn, each once', () => {
+    const lose = stockSendLosses(readScreenTestHooks({ POS_TEST_LOSE_STOCK_SEND: 'stock:count=after, stock:adjust=before, stock:count=before' }));
+    expect(['stock:count', 'stock:adjust', 'stock:count', 'stock:count', 'stock:adjust'].map((channel) => lose?.(channel))).toEqual([
+      'after',
+      'before',
+      'before',
+      null,
+      null,
+    ]);
+    expect(stockSendLosses(NO_SCREEN_TEST_HOOKS)).toBeUndefined();
+  });
+
+  it.each(['stock:count', 'stock:count=later', 'sales:create=after'])('refuses the entry %j', (text) => {
+    expect(() => readScreenTestHooks({ POS_TEST_LOSE_STOCK_SEND: text })).toThrow(/POS_TEST_LOSE_STOCK_SEND/);
   });
 });
 

@@ -117,15 +117,20 @@ export interface ScreenTestHooks {
   delays: ReadonlyMap<string, number>;
   /** Channels whose work is done but whose answer is lost on the way to the page. */
   dropAnswers: ReadonlySet<string>;
+  /** Per stock channel, the first sends to lose in turn: after the main PC applied them, or before. */
+  lostStockSends: ReadonlyMap<string, readonly StockSendLoss[]>;
   /** This PC's LAN addresses as the phone scanner names them, in place of the real ones. */
   lanAddresses: (() => string[]) | null;
 }
+
+export type StockSendLoss = 'before' | 'after';
 
 export const NO_SCREEN_TEST_HOOKS: ScreenTestHooks = Object.freeze({
   recordFile: null,
   linkStatuses: null,
   delays: new Map<string, number>(),
   dropAnswers: new Set<string>(),
+  lostStockSends: new Map<string, StockSendLoss[]>(),
   lanAddresses: null,
 });
 
@@ -142,6 +147,32 @@ function readDelays(text: string | undefined): Map<string, number> {
     delays.set(channel, value);
   }
   return delays;
+}
+
+const STOCK_SEND_CHANNELS: ReadonlySet<string> = new Set(['stock:adjust', 'stock:count']);
+
+/** "stock:count=after,stock:adjust=before": each entry loses one first send of its channel. */
+function readLostStockSends(text: string | undefined): Map<string, StockSendLoss[]> {
+  const losses = new Map<string, StockSendLoss[]>();
+  if (!given(text)) return losses;
+  for (const entry of text.split(',')) {
+    const [channel, when] = entry.split('=').map((part) => part.trim());
+    if (channel === undefined || !STOCK_SEND_CHANNELS.has(channel) || (when !== 'before' && when !== 'after')) {
+      throw new Error(`POS_TEST_LOSE_STOCK_SEND: bad entry "${entry}"`);
+    }
+    losses.set(channel, [...(losses.get(channel) ?? []), when]);
+  }
+  return losses;
+}
+
+/**
+ * The stock sender's seam for lost answers: the next first send of a named channel is lost,
+ * with or without the main PC having applied it; resends always go through.
+ */
+export function stockSendLosses(hooks: ScreenTestHooks): ((channel: string) => StockSendLoss | null) | undefined {
+  if (hooks.lostStockSends.size === 0) return undefined;
+  const left = new Map([...hooks.lostStockSends].map(([channel, losses]) => [channel, [...losses]]));
+  return (channel) => left.get(channel)?.shift() ?? null;
 }
 
 /** "a.b.c.d,…": dotted IPv4 addresses only, so a test cannot point a phone anywhere else by mistake. */
@@ -166,6 +197,7 @@ export function readScreenTestHooks(env: NodeJS.ProcessEnv): ScreenTestHooks {
     delays: readDelays(env.POS_TEST_DELAY),
     lanAddresses: readAddresses(env.POS_TEST_LAN_ADDRESSES),
     dropAnswers: new Set(given(env.POS_TEST_DROP_ANSWER) ? env.POS_TEST_DROP_ANSWER.split(',').map((c) => c.trim()).filter((c) => c !== '') : []),
+    lostStockSends: readLostStockSends(env.POS_TEST_LOSE_STOCK_SEND),
   };
 }
 

@@ -53,7 +53,7 @@ export function accountBindings(deps: MainBindingDeps): ChannelBindings {
         { canForce: ctx().session.user?.role === 'owner' },
         {
           backups: deps.scheduler,
-          monitoring: null,
+          monitoring: deps.monitoring ?? null,
           onFollowUpError: (followUp, error) =>
             logger.error(followUp === 'backup' ? 'db.backup-failed' : 'monitoring.shift-close-not-recorded', {
               reason: 'shift-close',

@@ -10,6 +10,8 @@ import type { CounterPairing } from '../../terminals/pairing.js';
 import type { ScanBridge } from '../../scanner/scanBridge.js';
 import type { ScannerServer } from '../../scanner/scannerServer.js';
 import type { AuthorityServer } from '../../terminals/authorityServer.js';
+import type { LoginGuard } from '../../auth/loginGuard.js';
+import type { MonitoringService } from '../../monitoring/service.js';
 
 /** The application's identity as the page sees it. */
 export interface AppInfo {
@@ -33,6 +35,8 @@ export interface MainBindingDeps {
   scheduler: Pick<BackupScheduler, 'exclusive' | 'backupNow'>;
   /** The owner's restore with its restart: from a backup of the folder, or from a file the owner picks. */
   ownerRestore: OwnerRestore;
+  /** Development builds only: the test hook that loses first sends of stock operations. */
+  loseStockSend?: (channel: string) => 'before' | 'after' | null;
   /** This PC's link to the owner's online account. */
   platformLink: PlatformLink;
   /** On a counter, its runtime; absent or null on the main PC. */
@@ -43,6 +47,10 @@ export interface MainBindingDeps {
   scanner: { server: ScannerServer; bridge: ScanBridge };
   /** The counter server of the main PC; absent where none is built. */
   counterServer?: CounterServerControl | null;
+  /** The main PC's monitoring service; none on a counter or where it was not built. */
+  monitoring?: MonitoringService | null;
+  /** The one guard of wrong passwords of this run, shared by sign-in and the consent to monitoring. */
+  loginGuard?: LoginGuard;
 }
 
 export type CounterServerControl = Pick<AuthorityServer, 'status' | 'pairingInfo' | 'startPairing' | 'cancelPairing' | 'refresh'>;

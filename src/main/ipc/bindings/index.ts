@@ -24,7 +24,8 @@ export type AllMainBindingDeps = MainBindingDeps & SignInDeps;
  * operations being sent) live exactly as long as the run.
  */
 export function createMainBindings(deps: AllMainBindingDeps): ChannelBindings {
-  const stock = createStockSender({ db: deps.database, logger: deps.logger, userId: uid });
+  const { loseStockSend } = deps;
+  const stock = createStockSender({ db: deps.database, logger: deps.logger, userId: uid, ...(loseStockSend === undefined ? {} : { loseFirstSend: loseStockSend }) });
   return {
     ...coreBindings(deps),
     ...fileBindings(deps),

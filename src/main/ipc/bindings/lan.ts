@@ -15,8 +15,8 @@ import { requireMainPc, uid } from '../context.js';
 import type { ChannelBindings } from '../registry.js';
 import type { MainBindingDeps } from './deps.js';
 
-// This program has no monitoring service: its channels answer what a PC without it answers,
-// or say plainly that the feature is not here.
+// A counter runs no monitoring service: its channels answer what a PC without it answers, or
+// say plainly that it is not here.
 export const COUNTER_PAIRING_NOT_AVAILABLE = 'ربط الكاونترات غير متوفر على هذه الحاسبة بعد';
 export const MONITORING_ONLY_ON_MAIN = 'المراقبة تُفعَّل من الحاسبة الرئيسية فقط، لا من الكاونتر.';
 export { ALREADY_A_COUNTER, PC_HOLDS_STORE_DATA } from '../../terminals/pairing.js';
@@ -24,6 +24,7 @@ export { ALREADY_A_COUNTER, PC_HOLDS_STORE_DATA } from '../../terminals/pairing.
 /** Counters, the sync review, phones, the account link and monitoring on the main PC. */
 export function lanBindings(deps: MainBindingDeps): ChannelBindings {
   const { database, platformLink, scanner } = deps;
+  const monitoring = deps.monitoring ?? null;
   // A counter's database is not the store's: only the main PC records the link in its audit log.
   const auditLink = (action: string, after: unknown) => {
     if (platformLink.role === 'main') writeAudit(database, { userId: uid(), action, entity: 'platform', after });
@@ -85,15 +86,18 @@ export function lanBindings(deps: MainBindingDeps): ChannelBindings {
       auditLink('platform.unlink', { removedFromPortal: status.removedFromPortal });
       return status;
     },
-    'monitoring:status': () => UNAVAILABLE_MONITORING,
-    'monitoring:consent': () => {
-      throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+    'monitoring:status': () => (monitoring === null ? UNAVAILABLE_MONITORING : monitoring.currentStatus()),
+    'monitoring:consent': (input) => {
+      if (monitoring === null) throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+      return monitoring.giveConsent(uid(), input.password);
     },
     'monitoring:withdraw': () => {
-      throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+      if (monitoring === null) throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+      return monitoring.withdraw(uid());
     },
     'monitoring:check': () => {
-      throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+      if (monitoring === null) throw new AppError('FORBIDDEN', MONITORING_ONLY_ON_MAIN);
+      return monitoring.check();
     },
     'terminal:link-status': linkStatus,
     'terminal:offline-check': () => null,

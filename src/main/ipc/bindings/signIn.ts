@@ -28,8 +28,8 @@ export interface SignInDeps {
 /** Sign-in, sign-out, the owner's ways back in and the user accounts. */
 export function signInBindings(deps: MainBindingDeps & SignInDeps): ChannelBindings {
   const { database } = deps;
-  // Counted across every screen and counter of this run; the password change shares the sign-in guard.
-  const signInGuard = new LoginGuard();
+  // Counted across every screen and counter of this run; the password change and the consent to monitoring share it.
+  const signInGuard = deps.loginGuard ?? new LoginGuard();
   const resetGuard = newResetGuard();
 
   const status = (): AuthStatus => ({

@@ -3,6 +3,7 @@ import { BackupsScreen } from '../screens/backups/BackupsScreen.js';
 import { CashScreen } from '../screens/cash/CashScreen.js';
 import { CustomersScreen } from '../screens/customers/CustomersScreen.js';
 import { HomeScreen } from '../screens/HomeScreen.js';
+import { InventoryScreen } from '../screens/inventory/InventoryScreen.js';
 import { PhonesScreen } from '../screens/phones/PhonesScreen.js';
 import { ProductsScreen } from '../screens/products/ProductsScreen.js';
 import { SettingsScreen } from '../screens/SettingsScreen.js';
@@ -17,6 +18,7 @@ const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> 
   cashier: CashierScreen,
   customers: CustomersScreen,
   cash: CashScreen,
+  inventory: InventoryScreen,
   users: UsersScreen,
   backups: BackupsScreen,
   phones: PhonesScreen,

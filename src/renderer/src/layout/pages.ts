@@ -56,7 +56,7 @@ export const PAGES: readonly PageDefinition[] = Object.freeze([
   { id: 'home', label: 'الرئيسية', Icon: HomeIcon, group: 'sell' },
   { id: 'cashier', label: 'الكاشير', Icon: CashierIcon, permission: 'sell', group: 'sell', phase: 7 },
   { id: 'products', label: 'المنتجات', Icon: ProductsIcon, permission: 'catalog.manage', group: 'stock' },
-  { id: 'inventory', label: 'المخزون', Icon: InventoryIcon, permission: 'stock.manage', group: 'stock', phase: 8 },
+  { id: 'inventory', label: 'المخزون', Icon: InventoryIcon, permission: 'stock.manage', group: 'stock' },
   { id: 'purchases', label: 'المشتريات والموردين', Icon: PurchasesIcon, permission: 'purchases', group: 'stock', phase: 8 },
   { id: 'customers', label: 'الزبائن والديون', Icon: CustomersIcon, permission: 'customers.collect', group: 'money' },
   { id: 'cash', label: 'الصندوق والمصاريف', Icon: CashIcon, permission: 'shift', group: 'money' },
