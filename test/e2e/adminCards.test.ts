@@ -12,6 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SCANNER_CERT_FILE } from '../../src/main/net/certificates.js';
 import { parsePairingCode } from '../../src/main/terminals/authorityServer.js';
 import { eventHash } from '../../src/main/services/ingest.js';
+import { requestCode } from '../../src/main/monitoring/envelope.js';
 import { AccountServiceDouble } from '../helpers/accountService.js';
 import { counterRequest } from '../helpers/counterClient.js';
 import { CounterPair } from '../helpers/counterPair.js';
@@ -237,6 +238,68 @@ describe.skipIf(!HAS_CHROMIUM)('the account link card against the account servic
     await link.getByText('غير مربوطة', { exact: true }).waitFor();
     await shoot(page, 'link-unlinked', 'ربط الحاسبة بحساب KAVIRO');
   }, 90_000);
+});
+
+describe.skipIf(!HAS_CHROMIUM)('the monitoring card against the account service', () => {
+  it('asks once linked, refuses a wrong password, waits for the request and its approval, and keeps "check now" until a withdrawal is confirmed', async () => {
+    const service = await AccountServiceDouble.start();
+    cleanups.push(() => service.close());
+    const folder = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kaviro-ca-'));
+    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(folder, 'account-ca.pem'), service.ca!);
+    const { page, app } = await start({ POS_PLATFORM_API_URL: `${service.baseUrl}/`, NODE_EXTRA_CA_CERTS: path.join(folder, 'account-ca.pem'), TZ: 'Europe/London' });
+    await go(page, 'الإعدادات');
+    const link = card(page, 'ربط الحاسبة بحساب KAVIRO');
+    await link.getByLabel('رمز الربط').fill(service.linkCode());
+    await link.getByRole('button', { name: 'ربط الحاسبة' }).click();
+    const linkedAt = Date.now();
+    await link.getByText('مربوطة', { exact: true }).waitFor();
+    const monitoring = card(page, 'مراقبة المحل عن بُعد');
+    await monitoring.getByText('غير مفعّلة', { exact: true }).waitFor({ timeout: 4_000 });
+    expect(Date.now() - linkedAt).toBeLessThan(4_000);
+    await monitoring.getByText('المنطقة الزمنية في ويندوز ليست توقيت بغداد (UTC+03:00).', { exact: false }).waitFor();
+
+    const password = monitoring.getByLabel('كلمة مرور صاحب المحل');
+    await password.fill('not-the-password');
+    await monitoring.getByRole('button', { name: 'تفعيل المراقبة' }).click();
+    await monitoring.getByText('كلمة مرور صاحب المحل غير صحيحة.').waitFor();
+    expect(await password.inputValue()).toBe('');
+    expect(await monitoring.getByText('غير مفعّلة', { exact: true }).count()).toBe(1);
+    await shoot(page, 'monitoring-refused', 'مراقبة المحل عن بُعد');
+
+    // The account does not take the first request: the card waits without a code.
+    service.override('/v1/monitoring/enroll', { destroy: 'before' });
+    await password.fill(OWNER_PASSWORD);
+    await monitoring.getByRole('button', { name: 'تفعيل المراقبة' }).click();
+    await monitoring.getByText('تم حفظ موافقتك على هذه الحاسبة. لن تُرسل بيانات قبل موافقة الحساب.').waitFor();
+    await monitoring.getByText('بانتظار قبول الطلب', { exact: true }).waitFor();
+    await shoot(page, 'monitoring-waiting', 'مراقبة المحل عن بُعد');
+    await monitoring.getByRole('button', { name: 'تحقّق الآن' }).click();
+    await monitoring.getByText('بانتظار الموافقة', { exact: true }).waitFor({ timeout: 15_000 });
+    const [request] = [...service.monitoring.requests.values()];
+    expect(await monitoring.getByTestId('monitoring-request-code').textContent()).toBe(requestCode(request!.requestId, request!.credentialHash));
+    await shoot(page, 'monitoring-code', 'مراقبة المحل عن بُعد');
+
+    service.monitoring.approve(request!.requestId, 'common/2');
+    await monitoring.getByRole('button', { name: 'تحقّق الآن' }).click();
+    await monitoring.getByText('تعمل', { exact: true }).waitFor({ timeout: 30_000 });
+    await monitoring.getByText('آخر إرسال وصل: ', { exact: false }).waitFor({ timeout: 30_000 });
+    await shoot(page, 'monitoring-active', 'مراقبة المحل عن بُعد');
+
+    // The account does not answer the first withdrawal: "check now" stays until it confirms.
+    service.override('/v1/monitoring/withdraw', { destroy: 'before' });
+    await monitoring.getByRole('button', { name: 'إيقاف المراقبة' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'إيقاف' }).click();
+    await monitoring.getByText('أُوقفت المراقبة على هذه الحاسبة ولا يُرسل منها شيء بعد الآن.', { exact: false }).waitFor();
+    await monitoring.getByText('طلب إنهاء المراقبة السابقة أُرسل إلى المنصة ولم تؤكده بعد. يُعاد إرساله تلقائياً حتى تؤكده.').waitFor({ timeout: 15_000 });
+    expect(await monitoring.getByRole('button', { name: 'إيقاف المراقبة' }).count()).toBe(0);
+    await shoot(page, 'monitoring-withdrawal-pending', 'مراقبة المحل عن بُعد');
+    // A check while the first delivery is still under way joins it; this one comes after it failed.
+    await app.waitFor(() => app.events().includes('monitoring.withdrawal'), 'the first withdrawal attempt');
+    await monitoring.getByRole('button', { name: 'تحقّق الآن' }).click();
+    await monitoring.getByText('أكّدت المنصة إنهاء المراقبة السابقة، وتُحذف بياناتها من المنصة.').waitFor({ timeout: 15_000 });
+    expect(await monitoring.getByRole('button', { name: 'تحقّق الآن' }).count()).toBe(0);
+  }, 120_000);
 });
 
 /** The QR code as a phone's camera sees it: a screenshot of the drawn code, decoded independently. */
