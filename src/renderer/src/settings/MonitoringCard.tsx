@@ -143,7 +143,7 @@ export function MonitoringCard({ linkRevision }: { linkRevision: number }) {
       </Stack>
       {status.timeZoneWarning && (
         <Alert color={TONE.warning} variant="light">
-          {TIME_ZONE_WARNING}
+          {withLtrOffset(TIME_ZONE_WARNING)}
         </Alert>
       )}
       {message !== null && (
@@ -258,6 +258,21 @@ export function MonitoringCard({ linkRevision }: { linkRevision: number }) {
         </ConfirmDialog>
       )}
     </SettingsCard>
+  );
+}
+
+const OFFSET = '(UTC+03:00)';
+
+/** The offset in its own left-to-right run, so its brackets and sign keep their order in the Arabic line. */
+function withLtrOffset(text: string) {
+  const at = text.indexOf(OFFSET);
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <span dir="ltr">{OFFSET}</span>
+      {text.slice(at + OFFSET.length)}
+    </>
   );
 }
 
