@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 import { CashScreen } from '../screens/cash/CashScreen.js';
 import { CustomersScreen } from '../screens/customers/CustomersScreen.js';
 import { HomeScreen } from '../screens/HomeScreen.js';
+import { PurchasesScreen } from '../screens/purchases/PurchasesScreen.js';
+import { ReportsScreen } from '../screens/reports/ReportsScreen.js';
 import { CashierScreen } from '../screens/till/CashierScreen.js';
 import { ComingSoon } from './ComingSoon.js';
 import { PageHeader } from './PageHeader.js';
@@ -13,6 +15,8 @@ const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> 
   cashier: CashierScreen,
   customers: CustomersScreen,
   cash: CashScreen,
+  purchases: PurchasesScreen,
+  reports: ReportsScreen,
 };
 
 export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }) {
