@@ -28,6 +28,8 @@ export const unknownBarcode = (code: string) => `باركود غير معروف:
 export const addedByPhone = (name: string) => `أُضيف للفاتورة: ${name} — اكتب الكمية والكلفة على الحاسبة`;
 
 const PICKER_LIMIT = 30;
+// The toolkit keeps a field's own dir for itself: a pack count like 5*24 must read left to right.
+const leftToRight = (input: HTMLInputElement | null) => input?.setAttribute('dir', 'ltr');
 const unitLabel = (unit: string) => UNITS.find((u) => u.id === unit)?.label ?? unit;
 
 type Message = { ok: boolean; text: string } | null;
@@ -322,7 +324,7 @@ const InvoiceRowLine = memo(function InvoiceRowLine({
         <TextInput
           aria-label={`الكمية: ${product.name}`}
           inputMode="decimal"
-          dir="ltr"
+          ref={leftToRight}
           placeholder="مثال: 5*24"
           autoComplete="off"
           value={row.qty}

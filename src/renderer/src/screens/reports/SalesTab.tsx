@@ -30,7 +30,7 @@ function SalesReportView({ report }: { report: SalesReport }) {
   const { totals } = report;
   return (
     <Stack gap="lg">
-      <SimpleGrid cols={{ base: 3, lg: 5 }} spacing="md">
+      <SimpleGrid cols={{ base: 2, md: 3, xl: 5 }} spacing="md">
         <StatCard label="صافي المبيعات" amount={totals.netSalesIqd} />
         <StatCard label="الربح الإجمالي" amount={totals.grossProfitIqd} tone={profitTone(totals.grossProfitIqd)} />
         <StatCard label="المصاريف" amount={totals.expensesIqd} />
@@ -58,8 +58,8 @@ function SalesReportView({ report }: { report: SalesReport }) {
 function DailyTable({ days, totals }: { days: readonly DayRow[]; totals: DayRow }) {
   const format = useLocaleFormat();
   return (
-    <Table.ScrollContainer minWidth={760}>
-      <Table withTableBorder verticalSpacing="xs" bg="white" highlightOnHover>
+    <Table.ScrollContainer minWidth={720}>
+      <Table withTableBorder verticalSpacing="xs" bg="white" highlightOnHover fz="sm">
         <Table.Thead>
           <Table.Tr>
             <Table.Th>اليوم</Table.Th>
