@@ -1,5 +1,5 @@
 import { SimpleGrid, Stack, Table, Text, TextInput, Title } from '@mantine/core';
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useRef, useState, type UIEvent } from 'react';
 import { IQD_LABEL } from '../../../../shared/money.js';
 import type { PriceChangeRow } from '../../../../shared/reports.js';
 import { UNITS } from '../../../../shared/units.js';
@@ -49,13 +49,36 @@ export function PriceChangesSection({ rows, salesIqd }: { rows: readonly PriceCh
   );
 }
 
-// Thousands of rows: plain cells, and a row drawn again only when it is new.
+// A year may hold tens of thousands of changed lines: the table draws the rows in view of its
+// own scrolling box (each row one fixed height) and stands empty space in for the others.
+export const ROW_HEIGHT = 52;
+const BOX_HEIGHT = 560;
+const OVERSCAN = 12;
+
 function PriceChangeTable({ rows, keys }: { rows: readonly PriceChangeRow[]; keys: ReadonlyMap<PriceChangeRow, number> }) {
   const format = useLocaleFormat();
   const money = useFormatIqdNumber();
+  const [scrollTop, setScrollTop] = useState(0);
+  const frame = useRef(0);
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const top = event.currentTarget.scrollTop;
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => setScrollTop(top));
+  };
+  const first = Math.min(Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN), Math.max(0, rows.length - 1));
+  const last = Math.min(rows.length, first + Math.ceil(BOX_HEIGHT / ROW_HEIGHT) + 2 * OVERSCAN);
   return (
-    <Table.ScrollContainer minWidth={900}>
-      <Table withTableBorder verticalSpacing="xs" bg="white" className="plain-rows" aria-label="تعديلات أسعار المبيعات">
+    <div style={{ maxHeight: BOX_HEIGHT, overflow: 'auto' }} onScroll={onScroll}>
+      <Table
+        withTableBorder
+        verticalSpacing="xs"
+        bg="white"
+        className="plain-rows"
+        miw={900}
+        stickyHeader
+        aria-label="تعديلات أسعار المبيعات"
+        aria-rowcount={rows.length + 1}
+      >
         <Table.Thead>
           <Table.Tr>
             <Table.Th>الوصل / التاريخ</Table.Th>
@@ -76,11 +99,17 @@ function PriceChangeTable({ rows, keys }: { rows: readonly PriceChangeRow[]; key
               </td>
             </tr>
           ) : (
-            rows.map((row) => <PriceChangeLine key={keys.get(row)} row={row} format={format} money={money} />)
+            <>
+              {first > 0 && <tr aria-hidden style={{ height: first * ROW_HEIGHT }} />}
+              {rows.slice(first, last).map((row, index) => (
+                <PriceChangeLine key={keys.get(row)} row={row} index={first + index + 2} format={format} money={money} />
+              ))}
+              {last < rows.length && <tr aria-hidden style={{ height: (rows.length - last) * ROW_HEIGHT }} />}
+            </>
           )}
         </tbody>
       </Table>
-    </Table.ScrollContainer>
+    </div>
   );
 }
 
@@ -88,10 +117,12 @@ const unitLabel = (unit: string) => UNITS.find((u) => u.id === unit)?.label ?? u
 
 const PriceChangeLine = memo(function PriceChangeLine({
   row,
+  index,
   format,
   money,
 }: {
   row: PriceChangeRow;
+  index: number;
   format: LocaleFormat;
   money: (amount: number) => string;
 }) {
@@ -105,7 +136,7 @@ const PriceChangeLine = memo(function PriceChangeLine({
   const seller = row.userName ?? (row.userId === null ? '—' : `#${row.userId}`);
   const discount = row.listPriceIqd > row.unitPriceIqd;
   return (
-    <tr>
+    <tr className="line" aria-rowindex={index}>
       <td>
         <span className="ltr">{row.receiptNo}</span>
         <span className="sub">{format.dateTime(row.createdAt)}</span>
