@@ -1420,7 +1420,8 @@ async function reportsWindowSection(context: BenchContext): Promise<Measurement[
     for (let run = 0; run < REPORT_WINDOW_RUNS; run += 1) {
       await picker.fill('');
       await picker.focus();
-      const painted = page.evaluate(`${NEXT_INPUT_TO_PAINT}(() => document.querySelectorAll('[role="option"]').length > 0, 'keydown')`);
+      // An Arabic letter is typed as text, without a key press of the layout: timed from its input.
+      const painted = page.evaluate(`${NEXT_INPUT_TO_PAINT}(() => document.querySelectorAll('[role="option"]').length > 0, 'input')`);
       await page.keyboard.type(ITEMS[run % ITEMS.length]!.slice(0, 1));
       pickerKey.push(Number(await painted));
       await page.keyboard.press('Escape');

@@ -35,17 +35,23 @@ export function SearchSelect({ data, value, onChange, clearOnSelect = false, onK
     [onChange, byValue, clearOnSelect],
   );
 
+  // The toolkit's items of one list, by value, with the options behind them: built once per list.
+  const indexes = useMemo(() => new WeakMap<ComboboxParsedItem[], { entries: ChoiceOption[]; items: Map<string, ComboboxItem> }>(), []);
   const filter = useCallback(
     ({ options, search: typed, limit }: { options: ComboboxParsedItem[]; search: string; limit: number }) => {
-      const entries = options.filter(isItem).flatMap((item) => {
-        const entry = byValue.get(String(item.value));
-        return entry === undefined ? [] : [{ ...entry, item }];
-      });
-      return matchOptions(entries, typed)
+      let index = indexes.get(options);
+      if (index === undefined) {
+        const items = new Map(options.filter(isItem).map((item) => [String(item.value), item]));
+        const entries = [...items.keys()].flatMap((key) => byValue.get(key) ?? []);
+        index = { entries, items };
+        indexes.set(options, index);
+      }
+      const { items } = index;
+      return matchOptions(index.entries, typed)
         .slice(0, limit)
-        .map((entry) => entry.item);
+        .flatMap((entry) => items.get(entry.value) ?? []);
     },
-    [byValue],
+    [byValue, indexes],
   );
 
   const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
