@@ -1271,6 +1271,12 @@ function addPriceChanges(handle: DatabaseHandle, salesCount: number, changed: nu
 }
 
 const REPORT_WINDOW_RUNS = 3;
+
+/** Arms a timing in the page before the input it times is sent; `timed()` then gives its figure. */
+async function armTiming(page: import('playwright-core').Page, expression: string): Promise<() => Promise<number>> {
+  await page.evaluate(`globalThis.__timed = ${expression}; 0`);
+  return async () => Number(await page.evaluate('globalThis.__timed'));
+}
 const PRICE_CHANGE_ROWS = 20_000;
 /** The price-change table while it holds every row of the year. */
 const YEAR_TABLE = `table[aria-label="تعديلات أسعار المبيعات"][aria-rowcount="${PRICE_CHANGE_ROWS + 1}"]`;
@@ -1355,16 +1361,14 @@ async function reportsWindowSection(context: BenchContext): Promise<Measurement[
         await day.click();
         return;
       }
-      const painted = page.evaluate(
-        `${NEXT_INPUT_TO_PAINT}(() => document.querySelector('${YEAR_TABLE} tr.line') !== null, 'click')`,
-      );
-      const behind = page.evaluate(`new Promise((resolve) => document.addEventListener('click', () => {
+      const painted = await armTiming(page, `${NEXT_INPUT_TO_PAINT}(() => document.querySelector('${YEAR_TABLE} tr.line') !== null, 'click')`);
+      await page.evaluate(`globalThis.__behind = new Promise((resolve) => document.addEventListener('click', () => {
         const at = performance.now();
         setTimeout(() => api.app.getInfo().then(() => resolve(performance.now() - at)), 0);
-      }, { capture: true, once: true }))`);
+      }, { capture: true, once: true })); 0`);
       await day.click();
-      rangeToPaint.push(Number(await painted));
-      behindRange.push(Number(await behind));
+      rangeToPaint.push(await painted());
+      behindRange.push(Number(await page.evaluate('globalThis.__behind')));
     };
     const now = new Date();
     const beforeYear = new Date(2024, 11, 31);
@@ -1382,9 +1386,9 @@ async function reportsWindowSection(context: BenchContext): Promise<Measurement[
       await search.fill('');
       await page.locator(`${YEAR_TABLE} tr.line`).first().waitFor();
       await search.focus();
-      const painted = page.evaluate(`${NEXT_INPUT_TO_PAINT}(() => document.querySelector('${YEAR_TABLE}') === null, 'keydown')`);
+      const painted = await armTiming(page, `${NEXT_INPUT_TO_PAINT}(() => document.querySelector('${YEAR_TABLE}') === null, 'keydown')`);
       await page.keyboard.type(String(run + 7));
-      searchKey.push(Number(await painted));
+      searchKey.push(await painted());
     }
     const overlay = page.locator('kaviro-shell-overlay');
     for (let run = 0; run < REPORT_WINDOW_RUNS; run += 1) {
@@ -1421,9 +1425,9 @@ async function reportsWindowSection(context: BenchContext): Promise<Measurement[
       await picker.fill('');
       await picker.focus();
       // An Arabic letter is typed as text, without a key press of the layout: timed from its input.
-      const painted = page.evaluate(`${NEXT_INPUT_TO_PAINT}(() => document.querySelectorAll('[role="option"]').length > 0, 'input')`);
+      const painted = await armTiming(page, `${NEXT_INPUT_TO_PAINT}(() => document.querySelectorAll('[role="option"]').length > 0, 'input')`);
       await page.keyboard.type(ITEMS[run % ITEMS.length]!.slice(0, 1));
-      pickerKey.push(Number(await painted));
+      pickerKey.push(await painted());
       await page.keyboard.press('Escape');
     }
     for (let run = 0; run < REPORT_WINDOW_RUNS; run += 1) {
@@ -1432,9 +1436,9 @@ async function reportsWindowSection(context: BenchContext): Promise<Measurement[
       await picker.focus();
       await page.keyboard.type(code);
       const rows = await page.locator('input[aria-label^="الكمية: "]').count();
-      const painted = page.evaluate(`${NEXT_INPUT_TO_PAINT}(() => document.querySelectorAll('input[aria-label^="الكمية: "]').length > ${rows}, 'keydown')`);
+      const painted = await armTiming(page, `${NEXT_INPUT_TO_PAINT}(() => document.querySelectorAll('input[aria-label^="الكمية: "]').length > ${rows}, 'keydown')`);
       await page.keyboard.press('Enter');
-      scanToRow.push(Number(await painted));
+      scanToRow.push(await painted());
     }
     await browser.close();
   } finally {
