@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ean13CheckDigit } from '../../src/shared/barcode.js';
 import { base, ok, OWNER, signedIn } from './fixtures.js';
 import { buildPage, launch, openPage, type OpenedPage } from './harness.js';
+import { held } from './standIn.js';
 
 let pageDir: string;
 let browser: Browser;
@@ -314,5 +315,40 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await page.page.getByRole('row', { name: /مخازن النهرين/ }).getByRole('button', { name: 'تعديل' }).click();
     await page.page.getByLabel('المورد فعّال').waitFor();
     await shoot(page, 'suppliers-form');
+  });
+});
+
+describe('answers held back and phone scans', () => {
+  const acks = async (page: OpenedPage) => (await page.calls()).filter((call) => call.fn === 'scanner.ack').map((call) => call.args);
+
+  it('a range whose answer comes late never replaces the range picked after it', async () => {
+    const early = { ...SALES_REPORT, totals: { ...SALES_REPORT.totals, netSalesIqd: 111_111 } };
+    const late = { ...SALES_REPORT, totals: { ...SALES_REPORT.totals, netSalesIqd: 777_777 } };
+    const page = await openPage(browser, pageDir, { ...answers, 'reports.sales': [held(1_500, ok(early)), ok(late)] });
+    opened.push(page);
+    await page.page.getByRole('navigation').getByRole('button', { name: 'التقارير' }).click();
+    await page.page.getByRole('button', { name: 'اليوم', exact: true }).click();
+    const card = page.page.getByRole('group', { name: 'صافي المبيعات' });
+    await card.getByText('777,777').waitFor();
+    await page.page.waitForTimeout(2_000);
+    expect(await card.textContent()).toContain('777,777');
+  });
+
+  it('phone scans add a row, name one already there on the phone only, and refuse an unknown code', async () => {
+    const page = await open(SIZES[0], 'المشتريات والموردين');
+    const scan = (requestId: string, code: string) => page.page.evaluate(`__standInScan(${JSON.stringify({ requestId, code, deviceName: 'هاتف المخزن' })})`);
+    await page.page.getByPlaceholder('اختر المورد').waitFor();
+    await scan('r1', products[2]!.barcodes[0]!);
+    await page.page.getByLabel(`الكمية: ${products[2]!.name}`).waitFor();
+    await scan('r2', products[2]!.barcodes[0]!);
+    await scan('r3', '9990001');
+    await expect.poll(async () => (await acks(page)).length).toBe(3);
+    expect(await acks(page)).toEqual([
+      ['r1', { ok: true, message: `أُضيف للفاتورة: ${products[2]!.name} — اكتب الكمية والكلفة على الحاسبة` }],
+      ['r2', { ok: false, message: `«${products[2]!.name}» موجود في الفاتورة` }],
+      ['r3', { ok: false, message: 'باركود غير معروف: 9990001 — أضفه من شاشة المنتجات أولاً' }],
+    ]);
+    expect(await page.page.getByRole('alert').count()).toBe(0);
+    expect(await page.page.getByLabel(`الكمية: ${products[2]!.name}`).count()).toBe(1);
   });
 });
