@@ -230,7 +230,8 @@ async function overflowing(page: OpenedPage): Promise<string[]> {
     const style = getComputedStyle(main);
     const left = outer.left + parseFloat(style.paddingLeft);
     const right = outer.left + main.clientWidth - parseFloat(style.paddingRight);
-    const scrolled = (el) => el.closest('.mantine-Table-scrollContainer, .mantine-ScrollArea-root') !== null && !el.matches('.mantine-Table-scrollContainer, .mantine-ScrollArea-root');
+    const boxes = '.mantine-Table-scrollContainer, .mantine-ScrollArea-root, .scroll-box';
+    const scrolled = (el) => el.closest(boxes) !== null && !el.matches(boxes);
     return Array.from(main.querySelectorAll('*'))
       .filter((el) => { const r = el.getBoundingClientRect(); return r.width > 0 && !scrolled(el) && (r.left < left - 1 || r.right > right + 1); })
       .map((el) => el.tagName + ':' + (el.textContent || '').slice(0, 40));

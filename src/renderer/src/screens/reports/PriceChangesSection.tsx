@@ -68,7 +68,7 @@ function PriceChangeTable({ rows, keys }: { rows: readonly PriceChangeRow[]; key
   const first = Math.min(Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN), Math.max(0, rows.length - 1));
   const last = Math.min(rows.length, first + Math.ceil(BOX_HEIGHT / ROW_HEIGHT) + 2 * OVERSCAN);
   return (
-    <div style={{ maxHeight: BOX_HEIGHT, overflow: 'auto' }} onScroll={onScroll}>
+    <div className="scroll-box" style={{ maxHeight: BOX_HEIGHT, overflow: 'auto' }} onScroll={onScroll}>
       <Table
         withTableBorder
         verticalSpacing="xs"
