@@ -1,11 +1,13 @@
-import { SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
+import { SimpleGrid, Stack, Table, Title } from '@mantine/core';
+import { memo } from 'react';
 import type { DayRange } from '../../../../shared/cash.js';
+import { IQD_LABEL } from '../../../../shared/money.js';
 import type { DayRow, SalesReport } from '../../../../shared/reports.js';
 import '../../api.js';
-import { Money } from '../../components/Money.js';
-import { NumTd, NumTh } from '../../components/NumCells.js';
+import { NumTh } from '../../components/NumCells.js';
 import { StatCard } from '../../layout/StatCard.js';
-import { useLocaleFormat } from '../../settings/localeFormat.js';
+import { useFormatIqdNumber } from '../../settings/SettingsProvider.js';
+import { useLocaleFormat, type LocaleFormat } from '../../settings/localeFormat.js';
 import { categoryLabel } from '../cash/categories.js';
 import { toneText, TONE } from '../../theme.js';
 import { PriceChangesSection } from './PriceChangesSection.js';
@@ -55,11 +57,13 @@ function SalesReportView({ report }: { report: SalesReport }) {
   );
 }
 
+// A year is 365 rows of eight figures: plain cells, one component per row.
 function DailyTable({ days, totals }: { days: readonly DayRow[]; totals: DayRow }) {
   const format = useLocaleFormat();
+  const money = useFormatIqdNumber();
   return (
     <Table.ScrollContainer minWidth={720}>
-      <Table withTableBorder verticalSpacing="xs" bg="white" highlightOnHover fz="sm">
+      <Table withTableBorder verticalSpacing="xs" bg="white" fz="sm" className="plain-rows" aria-label="المبيعات حسب اليوم">
         <Table.Thead>
           <Table.Tr>
             <Table.Th>اليوم</Table.Th>
@@ -72,51 +76,52 @@ function DailyTable({ days, totals }: { days: readonly DayRow[]; totals: DayRow 
             <NumTh>صافي الربح</NumTh>
           </Table.Tr>
         </Table.Thead>
-        <Table.Tbody>
+        <tbody>
           {days.length === 0 ? (
-            <Table.Tr>
-              <Table.Td colSpan={8} ta="center" c="dimmed">
+            <tr>
+              <td colSpan={8} style={{ textAlign: 'center', color: 'var(--mantine-color-dimmed)' }}>
                 لا توجد حركة في هذه الفترة
-              </Table.Td>
-            </Table.Tr>
+              </td>
+            </tr>
           ) : (
-            days.map((day) => <DayCells key={day.date} label={format.dayTitle(dayDate(day.date))} day={day} />)
+            days.map((day) => <DayCells key={day.date} label={format.dayTitle(dayDate(day.date))} day={day} format={format} money={money} />)
           )}
-          {days.length > 1 && <DayCells label="المجموع" day={totals} bold />}
-        </Table.Tbody>
+          {days.length > 1 && <DayCells label="المجموع" day={totals} bold format={format} money={money} />}
+        </tbody>
       </Table>
     </Table.ScrollContainer>
   );
 }
 
-function DayCells({ label, day, bold = false }: { label: string; day: DayRow; bold?: boolean }) {
-  const format = useLocaleFormat();
-  const weight = bold ? 700 : undefined;
-  const profit = (amount: number) => (amount < 0 ? toneText(TONE.danger) : undefined);
-  return (
-    <Table.Tr fw={weight} bg={bold ? 'var(--mantine-color-gray-0)' : undefined}>
-      <Table.Td style={{ whiteSpace: 'nowrap' }}>
-        <Text inherit>{label}</Text>
-      </Table.Td>
-      <NumTd>{format.number(day.salesCount)}</NumTd>
-      <NumTd>
-        <Money amount={day.salesIqd} fw={weight} />
-      </NumTd>
-      <NumTd>
-        <Money amount={day.returnsIqd} fw={weight} />
-      </NumTd>
-      <NumTd>
-        <Money amount={day.costIqd} fw={weight} />
-      </NumTd>
-      <NumTd>
-        <Money amount={day.grossProfitIqd} fw={weight} c={profit(day.grossProfitIqd)} />
-      </NumTd>
-      <NumTd>
-        <Money amount={day.expensesIqd} fw={weight} />
-      </NumTd>
-      <NumTd>
-        <Money amount={day.netProfitIqd} fw={weight} c={profit(day.netProfitIqd)} />
-      </NumTd>
-    </Table.Tr>
+const DayCells = memo(function DayCells({
+  label,
+  day,
+  bold = false,
+  format,
+  money,
+}: {
+  label: string;
+  day: DayRow;
+  bold?: boolean;
+  format: LocaleFormat;
+  money: (amount: number) => string;
+}) {
+  const amount = (value: number, loss = false) => (
+    <span style={loss && value < 0 ? { color: toneText(TONE.danger) } : undefined}>
+      {money(value)}
+      <span className="iqd">{IQD_LABEL}</span>
+    </span>
   );
-}
+  return (
+    <tr style={bold ? { fontWeight: 700, background: 'var(--mantine-color-gray-0)' } : undefined}>
+      <td style={{ whiteSpace: 'nowrap' }}>{label}</td>
+      <td className="num">{format.number(day.salesCount)}</td>
+      <td className="num">{amount(day.salesIqd)}</td>
+      <td className="num">{amount(day.returnsIqd)}</td>
+      <td className="num">{amount(day.costIqd)}</td>
+      <td className="num">{amount(day.grossProfitIqd, true)}</td>
+      <td className="num">{amount(day.expensesIqd)}</td>
+      <td className="num">{amount(day.netProfitIqd, true)}</td>
+    </tr>
+  );
+});
