@@ -6,6 +6,8 @@ import { HomeScreen } from '../screens/HomeScreen.js';
 import { InventoryScreen } from '../screens/inventory/InventoryScreen.js';
 import { ProductsScreen } from '../screens/products/ProductsScreen.js';
 import { SettingsScreen } from '../screens/SettingsScreen.js';
+import { PurchasesScreen } from '../screens/purchases/PurchasesScreen.js';
+import { ReportsScreen } from '../screens/reports/ReportsScreen.js';
 import { CashierScreen } from '../screens/till/CashierScreen.js';
 import { UsersScreen } from '../screens/users/UsersScreen.js';
 import { ComingSoon } from './ComingSoon.js';
@@ -22,6 +24,8 @@ const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> 
   backups: BackupsScreen,
   settings: SettingsScreen,
   products: ProductsScreen,
+  purchases: PurchasesScreen,
+  reports: ReportsScreen,
 };
 
 export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }) {
