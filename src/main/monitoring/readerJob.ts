@@ -110,7 +110,7 @@ export interface DrawerBudget {
   remaining: number;
 }
 
-export interface ReaderResultMessage {
+export interface ReaderResult {
   type: 'result';
   jobId: string;
   days: Record<string, ReaderDayRow>;
@@ -121,7 +121,7 @@ export interface ReaderResultMessage {
 }
 
 export type ReaderAnswer =
-  | ReaderResultMessage
+  | ReaderResult
   | { type: 'stopped'; jobId: string }
   | { type: 'error'; jobId: string; message: string };
 
@@ -434,7 +434,7 @@ export async function runReaderJob(job: ReaderJob, stopAsked: () => boolean): Pr
     } finally {
       sqlite.exec('COMMIT');
     }
-    const result: ReaderResultMessage = { type: 'result', jobId, days, cursors, counts, ms: 0 };
+    const result: ReaderResult = { type: 'result', jobId, days, cursors, counts, ms: 0 };
     if (job.build !== undefined) {
       const build = job.build;
       try {
