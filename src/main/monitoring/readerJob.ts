@@ -96,7 +96,8 @@ export interface DayCash {
   openShifts: OpenShiftsFigures | null;
 }
 
-export interface ReaderDayRow {
+/** One local day's data of schema common/1; the envelope module sees it as an opaque value. */
+export interface MonitoringDayRow {
   summary: DaySummary;
   cash: DayCash;
 }
@@ -113,7 +114,7 @@ export interface DrawerBudget {
 export interface ReaderResult {
   type: 'result';
   jobId: string;
-  days: Record<string, ReaderDayRow>;
+  days: Record<string, MonitoringDayRow>;
   cursors: DrawerCursors;
   counts: ReaderCounts;
   pending?: PendingEnvelope | 'too-large';
@@ -395,7 +396,7 @@ export function dayData(
   cursors: DrawerCursors,
   counts: ReaderCounts,
   budget: DrawerBudget,
-): ReaderDayRow {
+): MonitoringDayRow {
   return { summary: daySummary(sqlite, day), cash: dayCash(sqlite, day, isToday, cursors, counts, budget) };
 }
 
@@ -422,7 +423,7 @@ export async function runReaderJob(job: ReaderJob, stopAsked: () => boolean): Pr
     for (const [key, cursor] of Object.entries(job.cursors ?? {})) if (validCursor(cursor)) cursors[key] = { ...cursor };
     const counts: ReaderCounts = { drawerMovements: 0, closedShiftRows: 0 };
     const budget = drawerBudget();
-    const days: Record<string, ReaderDayRow> = {};
+    const days: Record<string, MonitoringDayRow> = {};
     // One read transaction: every day comes from the same snapshot while the main process writes on.
     sqlite.exec('BEGIN');
     try {
