@@ -52,6 +52,7 @@ import { tillPaintTimes } from '../test/page/tillTimes.js';
 import { setupOwner } from '../src/main/auth/users.js';
 import { completeCart } from '../src/main/services/carts.js';
 import { parseReceiptNo } from '../src/shared/receipt.js';
+import { MONTHS } from '../src/renderer/src/components/localDate.js';
 import { openMainIpc } from '../test/helpers/mainIpc.js';
 import { addProduct } from '../test/helpers/stock.js';
 import https from 'node:https';
@@ -1675,6 +1676,213 @@ async function productsWindowSection(context: BenchContext): Promise<Measurement
   ];
 }
 
+/** Sales of the bench's year sold at another price than their list price, with the record of it. */
+function addPriceChanges(handle: DatabaseHandle, salesCount: number, changed: number): void {
+  const db = handle.sqlite;
+  const firstLine = db.prepare('SELECT product_id AS productId, unit_price_iqd AS price FROM sale_lines WHERE sale_id = ? ORDER BY id LIMIT 1');
+  const saleTime = db.prepare('SELECT created_at AS at FROM sales WHERE id = ?');
+  const audit = db.prepare("INSERT INTO audit_log (at, user_id, action, entity, entity_id, after_json) VALUES (?, 1, 'sale.create', 'sale', ?, ?)");
+  db.transaction(() => {
+    for (let k = 0; k < changed; k += 1) {
+      const saleId = Math.floor((k * salesCount) / changed) + 1;
+      const line = firstLine.get(saleId) as { productId: number; price: number };
+      // Lines are never rewritten: the recorded list price is what differs, as it did at the till.
+      const listPriceIqd = k % 5 === 4 ? line.price - 50 : line.price + 50;
+      const { at } = saleTime.get(saleId) as { at: string };
+      audit.run(at, String(saleId), JSON.stringify({ priceChanges: [{ productId: line.productId, listPriceIqd, unitPriceIqd: line.price }] }));
+    }
+  }).immediate();
+}
+
+const REPORT_WINDOW_RUNS = 3;
+
+/** Arms a timing in the page before the input it times is sent; `timed()` then gives its figure. */
+async function armTiming(page: import('playwright-core').Page, expression: string): Promise<() => Promise<number>> {
+  await page.evaluate(`globalThis.__timed = ${expression}; 0`);
+  return async () => Number(await page.evaluate('globalThis.__timed'));
+}
+const PRICE_CHANGE_ROWS = 20_000;
+/** The price-change table while it holds every row of the year. */
+const YEAR_TABLE = `table[aria-label="تعديلات أسعار المبيعات"][aria-rowcount="${PRICE_CHANGE_ROWS + 1}"]`;
+
+/** Resolves with the time from the next key press (or click) to the first paint after `ready()` holds. */
+const NEXT_INPUT_TO_PAINT = `((ready, kind) => new Promise((resolve) => {
+  let startedAt = 0;
+  document.addEventListener(kind, () => { startedAt = performance.now(); }, { capture: true, once: true });
+  const check = () => {
+    if (startedAt === 0 || !ready()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - startedAt)));
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+}))`;
+
+/**
+ * The reports page and the new purchase invoice in the program window, on a year of sales on
+ * 100,000 products with 20,000 lines sold at a changed price: a range change to the sales tab
+ * painted with a small call sent behind it, a key in the price-change search to its table, the
+ * export to the file written; the invoice tab opened to its picker ready with 50,000 cached
+ * products, a key in the picker to its matches, a keyboard scan to the row painted.
+ */
+async function reportsWindowSection(context: BenchContext): Promise<Measurement[]> {
+  if (process.platform !== 'linux') return [];
+  const salesCount = envCount('BENCH_REPORT_SALES', 1_000_000);
+  const root = path.dirname(defaultMigrationsFolder());
+  execFileSync('npm', ['run', '--silent', 'build:dev'], { cwd: root, stdio: 'ignore' });
+  const entry = path.join(root, 'dist-dev', 'src', 'main', 'dev.js');
+  const userData = newDataFolder(context);
+  const home = path.join(userData, 'home');
+  fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
+  const handle = openDatabase(databasePaths(path.join(userData, 'data')).file);
+  runMigrations(handle, context.migrationsFolder);
+  const codes = fillCatalogue(handle);
+  fillReportYear(handle, salesCount);
+  addPriceChanges(handle, salesCount, Math.min(PRICE_CHANGE_ROWS, salesCount));
+  await setupOwner(handle, BENCH_OWNER, BENCH_PASSWORD);
+  handle.sqlite.close();
+  const { chromium } = await import('playwright-core');
+  // The bench's year lies in the past: the time zone of its days, and a home of its own for the files.
+  const env = { ...process.env, TZ: 'Asia/Baghdad', HOME: home, POS_USER_DATA_DIR: userData, POS_TEST_HEADLESS: '1', POS_TEST_ATTACH: '1' };
+  const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
+  const child = spawn(process.execPath, [entry], { env, stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const rangeToPaint: number[] = [];
+  const behindRange: number[] = [];
+  const searchKey: number[] = [];
+  const exportToFile: number[] = [];
+  const invoiceReady: number[] = [];
+  const pickerKey: number[] = [];
+  const scanToRow: number[] = [];
+  try {
+    const port = (await waitForFile(portFile, 30_000)).split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    for (let tries = 0; page === undefined && tries < 3_000; tries += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+    }
+    if (page === undefined) throw new Error('no program window');
+    const password = page.getByLabel(`كلمة مرور ${BENCH_OWNER}`);
+    await password.waitFor({ timeout: 30_000 });
+    await password.fill(BENCH_PASSWORD);
+    await password.press('Enter');
+    const nav = page.getByRole('navigation');
+    await nav.getByRole('button', { name: 'التقارير' }).click();
+    await page.getByText('لا توجد حركة في هذه الفترة').waitFor({ timeout: 60_000 });
+
+    // The range picked in the calendars, as a person does: from an empty range to the year.
+    const monthIndex = (date: Date) => date.getFullYear() * 12 + date.getMonth();
+    const pick = async (field: 'من' | 'إلى', shown: Date, target: Date, timed: boolean) => {
+      await page.getByRole('button', { name: new RegExp(`^${field}: `) }).click();
+      const calendar = page.getByRole('dialog', { name: new RegExp(`^${field}: `) });
+      const steps = monthIndex(target) - monthIndex(shown);
+      for (let step = 0; step > steps; step -= 1) await calendar.getByRole('button', { name: 'الشهر السابق' }).click();
+      for (let step = 0; step < steps; step += 1) await calendar.getByRole('button', { name: 'الشهر التالي' }).click();
+      const day = calendar.getByRole('button', { name: `${target.getDate()} ${MONTHS[target.getMonth()]}`, exact: true });
+      if (!timed) {
+        await day.click();
+        return;
+      }
+      const painted = await armTiming(page, `${NEXT_INPUT_TO_PAINT}(() => document.querySelector('${YEAR_TABLE} tr.line') !== null, 'click')`);
+      await page.evaluate(`globalThis.__behind = new Promise((resolve) => document.addEventListener('click', () => {
+        const at = performance.now();
+        setTimeout(() => api.app.getInfo().then(() => resolve(performance.now() - at)), 0);
+      }, { capture: true, once: true })); 0`);
+      await day.click();
+      rangeToPaint.push(await painted());
+      behindRange.push(Number(await page.evaluate('globalThis.__behind')));
+    };
+    const now = new Date();
+    const beforeYear = new Date(2024, 11, 31);
+    const yearEnd = new Date(2025, 11, 31);
+    await pick('من', now, new Date(2024, 11, 1), false);
+    let shownTo = now;
+    for (let run = 0; run < REPORT_WINDOW_RUNS; run += 1) {
+      await pick('إلى', shownTo, beforeYear, false);
+      await page.getByText('لا توجد حركة في هذه الفترة').waitFor({ timeout: 120_000 });
+      await pick('إلى', beforeYear, yearEnd, true);
+      shownTo = yearEnd;
+    }
+    const search = page.getByLabel('بحث في تعديلات الأسعار');
+    for (let run = 0; run < REPORT_WINDOW_RUNS; run += 1) {
+      await search.fill('');
+      await page.locator(`${YEAR_TABLE} tr.line`).first().waitFor();
+      await search.focus();
+      const painted = await armTiming(page, `${NEXT_INPUT_TO_PAINT}(() => document.querySelector('${YEAR_TABLE}') === null, 'keydown')`);
+      await page.keyboard.type(String(run + 7));
+      searchKey.push(await painted());
+    }
+    const overlay = page.locator('kaviro-shell-overlay');
+    for (let run = 0; run < REPORT_WINDOW_RUNS; run += 1) {
+      await page.getByRole('button', { name: 'تصدير إلى Excel' }).click();
+      const name = overlay.getByLabel('اسم الملف');
+      await name.waitFor({ timeout: 60_000 });
+      await name.fill(`bench-${run}.csv`);
+      const startedAt = Date.now();
+      await overlay.getByRole('button', { name: 'حفظ' }).click();
+      await page.getByText(`تم حفظ الملف: `).waitFor({ timeout: 60_000 });
+      exportToFile.push(Date.now() - startedAt);
+      if (!fs.existsSync(path.join(home, 'Documents', `bench-${run}.csv`))) throw new Error('no exported file');
+    }
+
+    const codesInCache = (await page.evaluate(
+      `api.products.list({ limit: 50000 }).then((r) => r.data.filter((p) => p.barcodes.length > 0).filter((_, i) => i % 1999 === 0).map((p) => p.barcodes[0]))`,
+    )) as string[];
+    if (codesInCache.length < REPORT_WINDOW_RUNS + 1 || codes.length === 0) throw new Error('no cached codes');
+    const picker = page.getByPlaceholder('امسح الباركود أو اكتب اسم المنتج لإضافته للفاتورة');
+    for (let run = 0; run < REPORT_WINDOW_RUNS; run += 1) {
+      await nav.getByRole('button', { name: 'الرئيسية' }).click();
+      await page.getByRole('heading', { name: 'الرئيسية' }).waitFor().catch(() => {});
+      const startedAt = Date.now();
+      await nav.getByRole('button', { name: 'المشتريات والموردين' }).click();
+      // Ready once a scan into the picker adds its row.
+      for (let tries = 0; tries < 2_000; tries += 1) {
+        await picker.fill(codesInCache[0]!);
+        await picker.press('Enter');
+        if ((await page.locator('input[aria-label^="الكمية: "]').count()) > 0) break;
+      }
+      invoiceReady.push(Date.now() - startedAt);
+    }
+    for (let run = 0; run < REPORT_WINDOW_RUNS; run += 1) {
+      await picker.fill('');
+      await picker.focus();
+      // An Arabic letter is typed as text, without a key press of the layout: timed from its input.
+      const painted = await armTiming(page, `${NEXT_INPUT_TO_PAINT}(() => document.querySelectorAll('[role="option"]').length > 0, 'input')`);
+      await page.keyboard.type(ITEMS[run % ITEMS.length]!.slice(0, 1));
+      pickerKey.push(await painted());
+      await page.keyboard.press('Escape');
+    }
+    for (let run = 0; run < REPORT_WINDOW_RUNS; run += 1) {
+      const code = codesInCache[run + 1]!;
+      await picker.fill('');
+      await picker.focus();
+      await page.keyboard.type(code);
+      const rows = await page.locator('input[aria-label^="الكمية: "]').count();
+      const painted = await armTiming(page, `${NEXT_INPUT_TO_PAINT}(() => document.querySelectorAll('input[aria-label^="الكمية: "]').length > ${rows}, 'keydown')`);
+      await page.keyboard.press('Enter');
+      scanToRow.push(await painted());
+    }
+    await browser.close();
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return [
+    {
+      name: 'reports: a range change to the year on the sales tab painted',
+      runs: rangeToPaint,
+      note: `${salesCount} sales, ${PRICE_CHANGE_ROWS} price-change rows; a small call sent right behind it answered after ${format(median(behindRange))} (median)`,
+    },
+    { name: 'reports: a key in the price-change search to the table painted', runs: searchKey, note: `${PRICE_CHANGE_ROWS} rows` },
+    { name: 'reports: the save press of the export to the file written', runs: exportToFile, note: 'the year\'s daily file' },
+    { name: 'purchase invoice: the page opened to its picker ready', runs: invoiceReady, note: '50,000 cached products; ready when a scan adds its row' },
+    { name: 'purchase invoice: a key in the picker to its matches painted', runs: pickerKey },
+    { name: 'purchase invoice: a keyboard scan\'s Enter to its row painted', runs: scanToRow },
+  ];
+}
+
 const PAINT_RUNS = 5;
 
 /** The built page in headless Chromium; the bridge is a stand-in that answers at once. */
@@ -2582,6 +2790,7 @@ const SECTIONS: Section[] = [
   { title: 'Inventory in the program window on a store of 100,000 products (development build, headless)', run: inventoryWindowSection },
   { title: 'Products page in the program window on a store of 100,000 products (development build, headless)', run: productsWindowSection },
   { title: 'Audit log in the program window over 200,000 entries (development build, headless)', run: auditLogWindowSection },
+  { title: 'Reports and the purchase invoice in the program window on a year of sales and 100,000 products (BENCH_REPORT_SALES)', run: reportsWindowSection },
   { title: 'Printing a receipt (needs Chromium on PATH)', run: printingSection },
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
   { title: 'LAN servers: certificates at a server start, a 4 MiB counter request body', run: lanServersSection },

@@ -404,7 +404,10 @@ export class PosApp {
     if (this.database === handle) await scanner.refresh().catch((error: unknown) => logger.error('scanner.refresh-failed', { error: serializeError(error) }));
     refreshAfterStart(platformLink, LINK_REFRESH_DELAY_MS);
     // A quit while the window opened has closed the database already; the counter server stays stopped.
-    if (!this.quit.shuttingDown) await this.counterServer?.refresh();
+    if (!this.quit.shuttingDown) {
+      // A certificate that cannot be read or written fails the server's start; the rest of the program goes on.
+      await this.counterServer?.refresh().catch((error: unknown) => logger.error('terminals.refresh-failed', { error: serializeError(error) }));
+    }
     if (platformLink.available) this.monitoring?.start();
   }
 

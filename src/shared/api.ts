@@ -7,7 +7,8 @@ import type { CashMovement, CurrentShift, DayRange, Expense, ExpenseCategoryId, 
 import type { Customer, LedgerEntry } from './customers.js';
 import type { ExternalPayment } from './payments.js';
 import type { ExternalRefund, RefundOutcome } from './refunds.js';
-import type { DayRow } from './reports.js';
+import type { PurchaseInput, Purchase, PurchaseListQuery, PurchaseListRow } from './purchases.js';
+import type { InventoryReport, ProductSalesRow, ReportExportKind, SalesReport } from './reports.js';
 import type { ReturnableSale, ReturnRequest, SaleReturn } from './returns.js';
 import type { ActiveCart, CartLine, HeldCart, ProductRecord, RecentSale, Sale } from './sales.js';
 import type {
@@ -27,6 +28,7 @@ import type { ImportPreview, ImportResult } from './importFields.js';
 import type { UnitId } from './units.js';
 import type { AppSettings } from './settings.js';
 import type { NetworkProfile, ScannerStatus } from './scanner.js';
+import type { LedgerEntry as SupplierLedgerEntry, Supplier, SupplierFields, SupplierListQuery, SupplierPayment, SupplierUpdate } from './suppliers.js';
 import type { MonitoringStatus, PlatformLinkStatus, TerminalLinkStatus, TerminalsOverview } from './terminalStatus.js';
 import type { QuarantineRow, ReviewStatus, StockConflictRow } from './syncReview.js';
 import type { RoleId } from './roles.js';
@@ -110,15 +112,6 @@ export interface SystemStatus {
   backups: { count: number; latestAt: string | null };
 }
 
-/** The part of "reports:inventory" the stock screen reads: the totals over every tracked active product. */
-export interface InventoryReportTotals {
-  totals: { productsCount: number; costValueIqd: number; lowStockCount: number };
-}
-
-/** The part of "reports:sales" the screens read: the range's totals row. */
-export interface SalesReportTotals {
-  totals: DayRow;
-}
 
 export interface CustomerFieldsInput {
   name: string;
@@ -230,8 +223,26 @@ export interface Api {
     list(range: DayRange): Call<Expense[]>;
   };
   reports: {
-    sales(range: DayRange): Call<SalesReportTotals>;
-    inventory(): Call<InventoryReportTotals>;
+    /** With the range's price changes. */
+    sales(range: DayRange): Call<SalesReport>;
+    products(range: DayRange): Call<ProductSalesRow[]>;
+    inventory(): Call<InventoryReport>;
+    /** The file written, or null when the save dialog was cancelled. */
+    exportCsv(kind: ReportExportKind, range: DayRange): Call<{ path: string | null }>;
+  };
+  suppliers: {
+    list(query?: SupplierListQuery): Call<Supplier[]>;
+    create(fields: SupplierFields): Call<Supplier>;
+    update(id: number, fields: SupplierUpdate): Call<Supplier>;
+    pay(payment: SupplierPayment): Call<Supplier>;
+    /** Oldest first. */
+    ledger(id: number): Call<SupplierLedgerEntry[]>;
+  };
+  purchases: {
+    create(input: PurchaseInput): Call<Purchase>;
+    /** Newest first. */
+    list(query?: PurchaseListQuery): Call<PurchaseListRow[]>;
+    get(id: number): Call<Purchase>;
   };
   carts: {
     getActive(): Call<ActiveCart | null>;

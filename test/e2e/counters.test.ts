@@ -5,6 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { counterRequest } from '../helpers/counterClient.js';
@@ -112,4 +114,30 @@ describe.skipIf(!HAS_CHROMIUM)('a counter paired with the real program', () => {
     expect(await post('/api/hello', {})).toMatchObject({ status: 401, body: { ok: false, message: 'unpaired' } });
     expect(app.events()).toEqual(expect.arrayContaining(['terminals.listening', 'terminals.paired']));
   }, 90_000);
+});
+
+describe.skipIf(!HAS_CHROMIUM)('a counter server that cannot start', () => {
+  it('is logged, and the program goes on when its certificate folder cannot be made', async () => {
+    const port = await freePort();
+    const dir = tempUserData();
+    const first = new AppRun(dir, { env: { POS_TERMINAL_PORT: String(port) } });
+    runs.push({ app: first, dir });
+    const page = await first.page();
+    await bridge(page, `api.auth.setup({ name: 'سعد الجبوري', password: '${OWNER_PASSWORD}' })`);
+    await first.stop();
+    // A paired counter makes the server wanted at start; a file where its folder belongs fails it.
+    const db = new Database(path.join(dir, 'data', 'pos.db'));
+    db.prepare("INSERT INTO terminals (uid, name, kind, secret_hash, created_at) VALUES (?, 'كاونتر 2', 'counter', ?, ?)").run(randomUUID(), 'x'.repeat(64), new Date().toISOString());
+    db.close();
+    fs.rmSync(path.join(dir, 'terminals'), { recursive: true, force: true });
+    fs.writeFileSync(path.join(dir, 'terminals'), '');
+
+    const second = new AppRun(dir, { env: { POS_TERMINAL_PORT: String(port) } });
+    runs.push({ app: second, dir });
+    const again = await second.page();
+    await second.waitFor(() => (second.events().includes('terminals.refresh-failed') ? true : null), 'the logged failure');
+    // The window still answers: the start went on past the server.
+    await bridge(again, 'api.auth.status()');
+    expect(second.events()).not.toContain('terminals.listening');
+  });
 });

@@ -44,6 +44,21 @@ export interface EnvelopeMeta {
   deferred: string[];
 }
 
+/** The body of one upload, its keys in this order; `meta` only for "common/2". */
+export interface MonitoringEnvelope {
+  type: 'envelope';
+  storeRef: string;
+  requestId: string;
+  generation: number;
+  epoch: string;
+  seq: number;
+  base: string;
+  product: string;
+  schema: MonitoringSchema;
+  meta?: EnvelopeMeta;
+  days: EnvelopeDay[];
+}
+
 export interface PendingEnvelope {
   requestId: string;
   seq: number;
@@ -382,7 +397,7 @@ export function buildEnvelope(input: BuildEnvelopeInput): PendingEnvelope {
     // A day sent whole is never also named as deferred.
     const whole = new Set(entries.filter((entry) => 'data' in entry).map((entry) => entry.day));
     const meta = input.meta === null ? null : { tz: input.meta.tz, deferred: input.meta.deferred.filter((day) => !whole.has(day)) };
-    const body = {
+    const body: MonitoringEnvelope = {
       type: 'envelope',
       storeRef: context.storeRef,
       requestId,

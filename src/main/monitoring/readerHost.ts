@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../logger.js';
-import type { ReaderJob, ReaderResultMessage } from './readerJob.js';
+import type { ReaderJob, ReaderResult } from './readerJob.js';
 
 export const READER_BUDGET_MS = 20_000;
 export const READER_RESCHEDULE_MS = 900_000;
@@ -26,7 +26,7 @@ export interface ReaderProcess {
 }
 
 export type ReaderOutcome =
-  | { kind: 'result'; result: ReaderResultMessage }
+  | { kind: 'result'; result: ReaderResult }
   | { kind: 'not-started'; reason: 'gate' | 'busy' | 'rescheduled' }
   | { kind: 'timeout' }
   | { kind: 'stopped' }
@@ -151,7 +151,7 @@ export class ReaderHost {
         return;
       }
       if (jobId !== job.jobId) return;
-      if (type === 'result') settle({ kind: 'result', result: message as ReaderResultMessage });
+      if (type === 'result') settle({ kind: 'result', result: message as ReaderResult });
       else if (type === 'stopped') settle({ kind: 'stopped' });
       else if (type === 'error') settle({ kind: 'error', message: String((message as { message?: unknown }).message ?? '') });
     });

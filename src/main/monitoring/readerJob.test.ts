@@ -22,7 +22,7 @@ import {
   type DrawerCursors,
   type ReaderAnswer,
   type ReaderJob,
-  type ReaderResultMessage,
+  type ReaderResult,
 } from './readerJob.js';
 
 // Local days are Baghdad's; Node and the database engine in this process both follow TZ.
@@ -50,7 +50,7 @@ function job(days: string[], extra: Partial<ReaderJob> = {}): ReaderJob {
   return { type: 'job', jobId: 'job-1', file: handle.file, days, today: TODAY(), ...extra };
 }
 
-function result(answer: ReaderAnswer): ReaderResultMessage {
+function result(answer: ReaderAnswer): ReaderResult {
   if (answer.type !== 'result') throw new Error(`expected a result, got ${JSON.stringify(answer)}`);
   return answer;
 }

@@ -96,7 +96,8 @@ export interface DayCash {
   openShifts: OpenShiftsFigures | null;
 }
 
-export interface ReaderDayRow {
+/** One local day's data of schema common/1; the envelope module sees it as an opaque value. */
+export interface MonitoringDayRow {
   summary: DaySummary;
   cash: DayCash;
 }
@@ -110,10 +111,10 @@ export interface DrawerBudget {
   remaining: number;
 }
 
-export interface ReaderResultMessage {
+export interface ReaderResult {
   type: 'result';
   jobId: string;
-  days: Record<string, ReaderDayRow>;
+  days: Record<string, MonitoringDayRow>;
   cursors: DrawerCursors;
   counts: ReaderCounts;
   pending?: PendingEnvelope | 'too-large';
@@ -121,7 +122,7 @@ export interface ReaderResultMessage {
 }
 
 export type ReaderAnswer =
-  | ReaderResultMessage
+  | ReaderResult
   | { type: 'stopped'; jobId: string }
   | { type: 'error'; jobId: string; message: string };
 
@@ -395,7 +396,7 @@ export function dayData(
   cursors: DrawerCursors,
   counts: ReaderCounts,
   budget: DrawerBudget,
-): ReaderDayRow {
+): MonitoringDayRow {
   return { summary: daySummary(sqlite, day), cash: dayCash(sqlite, day, isToday, cursors, counts, budget) };
 }
 
@@ -422,7 +423,7 @@ export async function runReaderJob(job: ReaderJob, stopAsked: () => boolean): Pr
     for (const [key, cursor] of Object.entries(job.cursors ?? {})) if (validCursor(cursor)) cursors[key] = { ...cursor };
     const counts: ReaderCounts = { drawerMovements: 0, closedShiftRows: 0 };
     const budget = drawerBudget();
-    const days: Record<string, ReaderDayRow> = {};
+    const days: Record<string, MonitoringDayRow> = {};
     // One read transaction: every day comes from the same snapshot while the main process writes on.
     sqlite.exec('BEGIN');
     try {
@@ -434,7 +435,7 @@ export async function runReaderJob(job: ReaderJob, stopAsked: () => boolean): Pr
     } finally {
       sqlite.exec('COMMIT');
     }
-    const result: ReaderResultMessage = { type: 'result', jobId, days, cursors, counts, ms: 0 };
+    const result: ReaderResult = { type: 'result', jobId, days, cursors, counts, ms: 0 };
     if (job.build !== undefined) {
       const build = job.build;
       try {

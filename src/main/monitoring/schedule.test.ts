@@ -79,6 +79,32 @@ describe('the schedule', () => {
     expect(machine.onDisk().windowRequested).toBe(true);
   });
 
+  it('an earlier step asked during a long step follows its end, also after a shift close’s timer fired meanwhile', async () => {
+    const machine = await pc({ service: { random: () => 0.5 } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const started = Date.now();
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const steps: number[] = [];
+    vi.spyOn(machine.service, 'step').mockImplementation(async () => {
+      steps.push(Date.now() - started);
+      if (steps.length === 1) await hold;
+      return 'busy';
+    });
+    machine.service.start();
+    machine.service.onShiftClosed();
+    await vi.advanceTimersByTimeAsync(6_000);
+    // The step of 5 s runs on; a second close's timer fires into it and finds it busy.
+    machine.service.onShiftClosed();
+    await vi.advanceTimersByTimeAsync(6_000);
+    machine.service.soon(2_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    release();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(steps).toEqual([5_000, 15_000]);
+    machine.service.stop();
+  });
+
   it('"check now" during a running step starts no second step but clears the withdrawals’ waits', async () => {
     const machine = await pc();
     await machine.service.giveConsent(machine.ownerId, OWNER_PASSWORD);

@@ -735,13 +735,15 @@ export class MonitoringService {
   private async fire(timer: NodeJS.Timeout): Promise<void> {
     if (this.timer !== timer) return;
     this.timer = null;
+    // A timer that fires into a running timer step finds it busy and leaves it the timer's own.
+    const outer = this.firing;
     this.firing = true;
     try {
       await this.tick();
     } catch (error) {
       this.options.logger.error('monitoring.tick-failed', { message: messageOf(error) });
     } finally {
-      this.firing = false;
+      this.firing = outer;
       const normal = TICK_MS + Math.round((this.random() * 2 - 1) * TICK_JITTER_MS);
       const soon = this.soonMs;
       this.soonMs = null;

@@ -87,6 +87,7 @@ describe('status rows', () => {
     ['accepted', mine({ request, enrolledAt: '2026-12-01T10:01:00.000Z' }), {}, 'waiting-approval', AWAITING_APPROVAL_TEXT],
     ['refused, known code', mine({ request, enrollError: 'no-grant' }), {}, 'waiting-approval', ENROLL_TEXT['no-grant']!],
     ['refused, unknown code', mine({ request, enrollError: 'something-new' }), {}, 'waiting-approval', ENROLL_FALLBACK_TEXT],
+    ['refused, a code named like a member of every object', mine({ request, enrollError: 'constructor' }), {}, 'waiting-approval', ENROLL_FALLBACK_TEXT],
     ['"state" with a withdrawal to deliver', mine({ request, enrollError: 'state', revocations: [withdrawal] }), {}, 'waiting-approval', STATE_WITH_INTENT_TEXT],
     ['"state" without', mine({ request, enrollError: 'state' }), {}, 'waiting-approval', STATE_WITHOUT_CREDENTIAL_TEXT],
     ['active', running(), {}, 'active', ''],

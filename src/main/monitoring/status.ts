@@ -128,7 +128,8 @@ function waitingReason(file: MonitoringFile, mine: boolean): string {
   const request = mine ? file.request : null;
   if (request === null) return '';
   if (file.enrollError === 'state') return file.revocations.length > 0 ? STATE_WITH_INTENT_TEXT : STATE_WITHOUT_CREDENTIAL_TEXT;
-  if (file.enrollError !== null) return ENROLL_TEXT[file.enrollError] ?? ENROLL_FALLBACK_TEXT;
+  // The code comes from the account service: a name of the object's prototype is no code of the table.
+  if (file.enrollError !== null) return Object.hasOwn(ENROLL_TEXT, file.enrollError) ? (ENROLL_TEXT[file.enrollError] as string) : ENROLL_FALLBACK_TEXT;
   return file.enrolledAt !== null ? AWAITING_APPROVAL_TEXT : NOT_ARRIVED_TEXT;
 }
 

@@ -1,33 +1,23 @@
 // Store reports. Every query here only reads: the monitoring reader runs them on a
 // read-only connection.
 import { sql, type SQL } from 'drizzle-orm';
-import type { DayRange, ExpenseCategoryId } from '../../shared/cash.js';
+import type { DayRange } from '../../shared/cash.js';
 import { sumIqd } from '../../shared/money.js';
 import { formatReceiptNo } from '../../shared/receipt.js';
-import type { DayRow } from '../../shared/reports.js';
+import type {
+  DayRow,
+  ExpenseCategoryTotal,
+  InventoryCategoryRow,
+  InventoryReport,
+  InventoryTotals,
+  PriceChangeRow,
+  ProductSalesRow,
+  SalesReport,
+} from '../../shared/reports.js';
 import type { UnitId } from '../../shared/units.js';
 import { asDb, type DbLike } from '../db/audit.js';
 import { localDayBounds } from './cash.js';
 import { originalLineTotal, readPriceChanges } from './priceChanges.js';
-
-/** One line of a live sale sold at a price other than its list price at that moment. */
-export interface PriceChangeRow {
-  saleId: number;
-  receiptNo: string;
-  createdAt: string;
-  userId: number | null;
-  userName: string | null;
-  productId: number;
-  name: string;
-  unit: UnitId;
-  qtyMilli: number;
-  listPriceIqd: number;
-  unitPriceIqd: number;
-  /** Line total at the list price minus the stored line total: positive for a discount. */
-  adjustmentIqd: number;
-  grossProfitBeforeIqd: number;
-  grossProfitAfterIqd: number;
-}
 
 interface PriceChangeQueryRow {
   saleId: number;
@@ -106,22 +96,16 @@ export function recordedPriceChanges(target: DbLike, start: string, end: string)
 
 // ---- sales report ----
 
-export type { DayRow } from '../../shared/reports.js';
-
-export interface ExpenseCategoryTotal {
-  category: ExpenseCategoryId;
-  amountIqd: number;
-}
-
-export interface SalesReport {
-  /** Only the days with a sale, a return or an expense, oldest first. */
-  days: DayRow[];
-  totals: DayRow;
-  /** Largest first; categories whose range sums to 0 are left out. */
-  expensesByCategory: ExpenseCategoryTotal[];
-  /** Present only when asked for and at least one line of the range changed price. */
-  priceChanges?: PriceChangeRow[];
-}
+export type {
+  DayRow,
+  ExpenseCategoryTotal,
+  InventoryCategoryRow,
+  InventoryReport,
+  InventoryTotals,
+  PriceChangeRow,
+  ProductSalesRow,
+  SalesReport,
+} from '../../shared/reports.js';
 
 export function emptyDay(date: string): DayRow {
   return {
@@ -287,18 +271,6 @@ export function salesReport(target: DbLike, range: DayRange, includePriceChanges
 
 // ---- product sales ----
 
-/** One product's sales of a range net of its returns; every figure may be negative. */
-export interface ProductSalesRow {
-  productId: number;
-  /** The present catalogue name; empty when the product row is missing. */
-  name: string;
-  unit: UnitId;
-  qtyMilli: number;
-  netSalesIqd: number;
-  costIqd: number;
-  profitIqd: number;
-}
-
 interface ProductFigures {
   productId: number;
   qtyMilli: number;
@@ -388,39 +360,6 @@ function bestSelling(rows: ProductSalesRow[], limit: number): ProductSalesRow[] 
 }
 
 // ---- inventory ----
-
-/** The active products that track stock, grouped by category. */
-export interface InventoryCategoryRow {
-  /** Null for the products without a category. */
-  categoryId: number | null;
-  /** Active or not; empty for the group without a category. */
-  categoryName: string;
-  productsCount: number;
-  /** Cost price × stock, over the products with stock above 0. */
-  costValueIqd: number;
-  saleValueIqd: number;
-  /** Products with a minimum stock whose stock is at or below it, negative stock included. */
-  lowStockCount: number;
-  negativeStockCount: number;
-}
-
-export interface InventoryTotals {
-  productsCount: number;
-  costValueIqd: number;
-  saleValueIqd: number;
-  lowStockCount: number;
-  negativeStockCount: number;
-}
-
-export interface InventoryReport {
-  /** Highest cost value first. */
-  categories: InventoryCategoryRow[];
-  totals: InventoryTotals;
-  /** What customers owe the store: the positive balances only. */
-  customerDebtIqd: number;
-  /** What the store owes its suppliers: the positive balances only. */
-  supplierDebtIqd: number;
-}
 
 const INVENTORY_FIGURES = [
   'productsCount',

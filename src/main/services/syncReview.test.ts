@@ -3,7 +3,7 @@ import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js
 import { expectAppError } from '../../../test/helpers/errors.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { formatIqd } from '../../shared/money.js';
-import { listQuarantine, openIssuesCount, resolveQuarantine, summarizeQuarantine } from './syncReview.js';
+import { listQuarantine, openIssuesCount, resolveQuarantine, summarize } from './syncReview.js';
 
 let handle: DatabaseHandle;
 beforeEach(() => {
@@ -26,14 +26,14 @@ function auditCount(action: string): number {
 
 describe('sync review', () => {
   it('summarises held events by their kind', () => {
-    expect(summarizeQuarantine('sale.offline', JSON.stringify({ totalIqd: 12500, lines: [{}, {}], createdAt: '2026-01-01T10:00:00.000Z' }))).toBe(
+    expect(summarize('sale.offline', JSON.stringify({ totalIqd: 12500, lines: [{}, {}], createdAt: '2026-01-01T10:00:00.000Z' }))).toBe(
       `بيعة ${formatIqd(12500)} — 2 سطر — 2026-01-01T10:00:00.000Z`,
     );
-    expect(summarizeQuarantine('sale.offline', '{}')).toBe(`بيعة ${formatIqd(0)} — 0 سطر — `);
-    expect(summarizeQuarantine('payment.approved', JSON.stringify({ paymentClientId: 'p-1', kind: 'approved' }))).toBe('دفعة p-1 — approved');
+    expect(summarize('sale.offline', '{}')).toBe(`بيعة ${formatIqd(0)} — 0 سطر — `);
+    expect(summarize('payment.approved', JSON.stringify({ paymentClientId: 'p-1', kind: 'approved' }))).toBe('دفعة p-1 — approved');
     const raw = 'x'.repeat(200);
-    expect(summarizeQuarantine('malformed', raw)).toBe('x'.repeat(120));
-    expect(summarizeQuarantine('sale.offline', '{broken')).toBe('{broken');
+    expect(summarize('malformed', raw)).toBe('x'.repeat(120));
+    expect(summarize('sale.offline', '{broken')).toBe('{broken');
   });
 
   it('lists the newest 500 open events, resolves each once with its note and counts open issues', () => {

@@ -13,7 +13,7 @@ export const CONFLICT_NOTE_REQUIRED = 'اكتب ما تم (مثلاً: تم تص
 export const CONFLICT_NOT_FOUND = 'التعارض غير موجود';
 
 /** The one-line text of a held event, from its kind and the payload as it was received. */
-export function summarizeQuarantine(kind: string, payloadJson: string): string {
+export function summarize(kind: string, payloadJson: string): string {
   try {
     const payload = JSON.parse(payloadJson) as Record<string, unknown> | null;
     if (kind === 'sale.offline' && typeof payload === 'object' && payload !== null) {
@@ -54,7 +54,7 @@ export function listQuarantine(target: DbLike, status: ReviewStatus = 'open'): Q
     receivedAt: row.receivedAt,
     status: row.status,
     resolutionNote: row.resolutionNote,
-    summary: summarizeQuarantine(row.kind, row.payloadJson),
+    summary: summarize(row.kind, row.payloadJson),
   }));
 }
 

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import tls from 'node:tls';
@@ -131,11 +131,23 @@ describe('postJson and the client', () => {
       response.writeHead(200, { 'content-type': 'application/json', 'content-length': 100 });
       response.write('{"authorityUid":', () => response.socket?.destroy());
     });
+    // Half an answer, then a TCP reset: the error reaches the connection, not the answer's parser.
+    const reset = net.createServer((raw) => {
+      const socket = new tls.TLSSocket(raw, { isServer: true, key: cert.keyPem, cert: cert.certPem });
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"authorityUid":', () =>
+          setTimeout(() => raw.resetAndDestroy(), 20),
+        );
+      });
+    });
+    const resetPort = await listen(reset as unknown as tls.Server);
 
     const cases: [string, number, { name: string; message: string; maybeDelivered?: boolean; status?: number }][] = [
       ['refused', gone.port, { name: 'AuthorityUnreachable', message: AUTHORITY_OFFLINE, maybeDelivered: false, status: 0 }],
       ['cut after the body was read', cutPort, { name: 'AuthorityUnreachable', message: AUTHORITY_OFFLINE, maybeDelivered: true }],
       ['cut during the answer', halfAnswer.port, { name: 'AuthorityUnreachable', message: ANSWER_CUT, maybeDelivered: true, status: 200 }],
+      ['reset during the answer', resetPort, { name: 'AuthorityUnreachable', message: ANSWER_CUT, maybeDelivered: true, status: 200 }],
       ['a 200 that is not JSON', notJson.port, { name: 'AuthorityUnreachable', message: ANSWER_NOT_UNDERSTOOD, maybeDelivered: true }],
       ['401', revoked.port, { name: 'CounterRevoked', message: COUNTER_REVOKED }],
       ['503 with a message', closing.port, { name: 'AuthorityUnreachable', message: 'الحاسبة الرئيسية تُغلق الآن — حاول بعد تشغيلها', maybeDelivered: true, status: 503 }],

@@ -129,7 +129,14 @@ export function postJson(request: PostRequest): Promise<PostAnswer> {
         resolve(answer!);
       }
     };
-    const failed = (error: unknown) => finish(new AuthorityUnreachable(AUTHORITY_OFFLINE, delivered, detailOf(request.path, error)));
+    // The status once the answer has begun: a connection that fails after it failed while the answer was read.
+    let answering: number | null = null;
+    const failed = (error: unknown) =>
+      finish(
+        answering === null || error instanceof IdleTimeout
+          ? new AuthorityUnreachable(AUTHORITY_OFFLINE, delivered, detailOf(request.path, error))
+          : new AuthorityUnreachable(ANSWER_CUT, true, detailOf(request.path, error), answering),
+      );
     // Idle, not total: a long catalogue that keeps arriving is never cut.
     socket.setTimeout(request.timeoutMs, () => failed(new IdleTimeout()));
     socket.on('error', failed);
@@ -155,6 +162,7 @@ export function postJson(request: PostRequest): Promise<PostAnswer> {
       outgoing.on('response', (incoming) => {
         const chunks: Buffer[] = [];
         const status = incoming.statusCode ?? 0;
+        answering = status;
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('aborted', () => finish(new AuthorityUnreachable(ANSWER_CUT, true, detailOf(request.path, 'aborted'), status)));
         incoming.on('error', (error) => finish(new AuthorityUnreachable(ANSWER_CUT, true, detailOf(request.path, error), status)));

@@ -7,6 +7,8 @@ import { InventoryScreen } from '../screens/inventory/InventoryScreen.js';
 import { PhonesScreen } from '../screens/phones/PhonesScreen.js';
 import { ProductsScreen } from '../screens/products/ProductsScreen.js';
 import { SettingsScreen } from '../screens/SettingsScreen.js';
+import { PurchasesScreen } from '../screens/purchases/PurchasesScreen.js';
+import { ReportsScreen } from '../screens/reports/ReportsScreen.js';
 import { CashierScreen } from '../screens/till/CashierScreen.js';
 import { UsersScreen } from '../screens/users/UsersScreen.js';
 import { ComingSoon } from './ComingSoon.js';
@@ -24,6 +26,8 @@ const SCREENS: Partial<Record<PageKey, ComponentType<{ navigate?: Navigate }>>> 
   phones: PhonesScreen,
   settings: SettingsScreen,
   products: ProductsScreen,
+  purchases: PurchasesScreen,
+  reports: ReportsScreen,
 };
 
 export function Screen({ page, navigate }: { page: PageKey; navigate: Navigate }) {

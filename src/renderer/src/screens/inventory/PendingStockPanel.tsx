@@ -41,13 +41,14 @@ export function IntentLine({ item, product }: { item: StockIntentListing; produc
 }
 
 export function PendingStockPanel({ intents, products, onResolved, onRefused, onChanged }: PendingStockPanelProps) {
-  const [working, setWorking] = useState<{ clientId: string; action: 'resend' | 'cancel' } | null>(null);
+  // The item an action runs on: its resend shows busy, whichever action it is.
+  const [working, setWorking] = useState<string | null>(null);
   const [error, setError] = useState('');
   if (intents.length === 0) return null;
 
   const resend = async (item: StockIntentListing) => {
     if (working !== null) return;
-    setWorking({ clientId: item.clientId, action: 'resend' });
+    setWorking(item.clientId);
     setError('');
     const outcome = await resendIntent(api.stock, item.clientId);
     setWorking(null);
@@ -73,7 +74,7 @@ export function PendingStockPanel({ intents, products, onResolved, onRefused, on
 
   const cancel = async (item: StockIntentListing) => {
     if (working !== null) return;
-    setWorking({ clientId: item.clientId, action: 'cancel' });
+    setWorking(item.clientId);
     setError('');
     const answer = await api.stock.cancelIntent(item.clientId);
     setWorking(null);
@@ -105,8 +106,8 @@ export function PendingStockPanel({ intents, products, onResolved, onRefused, on
             <Group gap="xs" wrap="nowrap">
               <Button
                 size="xs"
-                loading={working?.clientId === item.clientId && working.action === 'resend'}
-                disabled={working !== null && working.clientId !== item.clientId}
+                loading={working === item.clientId}
+                disabled={working !== null && working !== item.clientId}
                 onClick={() => void resend(item)}
               >
                 إعادة الإرسال كما هي

@@ -224,6 +224,27 @@ describe('the levels tab', () => {
     expect(text()).not.toContain('عمليات مخزون لم يُعرف إن سُجّلت');
     expect(fake.count('products.list')).toBe(4);
   });
+
+  it.each([
+    ['إعادة الإرسال كما هي', 'stock.retryIntent'],
+    ['إلغاء العملية', 'stock.cancelIntent'],
+  ])('while %s runs, that item\'s resend shows busy and every other button waits', async (label, channel) => {
+    const first = pendingItem({});
+    const second = pendingItem({ productId: 8, payload: { productId: 8, mode: 'add', qtyMilli: 1000, reason: 'other' } });
+    const answer = held<never>();
+    await draw(<InventoryScreen />, {
+      'products.list': () => ok([]),
+      'stock.intents': () => ok([first, second]),
+      [channel]: () => answer.promise,
+    });
+    const buttons = (name: string) => Array.from(document.querySelectorAll('button')).filter((element) => element.textContent?.trim() === name);
+    await click(buttons(label)[0] as HTMLButtonElement);
+    const [ownResend, otherResend] = buttons('إعادة الإرسال كما هي');
+    expect(ownResend?.hasAttribute('data-loading')).toBe(true);
+    expect(otherResend?.disabled).toBe(true);
+    expect(buttons('إلغاء العملية').every((element) => element.disabled)).toBe(true);
+    await answer.give(refusal('الحاسبة الرئيسية غير متصلة'));
+  });
 });
 
 describe('the count tab', () => {
