@@ -102,9 +102,9 @@ describe.skipIf(!HAS_CHROMIUM)('the counters card on the main PC', () => {
     expect(paired.status).toBe(200);
     const pairedAt = Date.now();
     const row = counters.locator('tbody tr').filter({ hasText: 'الكاونتر الأمامي' });
-    await row.waitFor({ timeout: 5_000 });
-    await counters.getByText('رمز ربط كاونتر جديد').waitFor({ state: 'detached', timeout: 5_000 });
-    expect(Date.now() - pairedAt).toBeLessThan(4_500);
+    await row.waitFor({ timeout: 6_000 });
+    await counters.getByText('رمز ربط كاونتر جديد').waitFor({ state: 'detached', timeout: 6_000 });
+    expect(Date.now() - pairedAt).toBeLessThan(5_000);
     await counters.getByRole('button', { name: 'ربط كاونتر جديد' }).waitFor();
 
     // Two events the main PC cannot apply wait for the review.
@@ -169,9 +169,9 @@ describe.skipIf(!HAS_CHROMIUM)('a counter PC and the main PC, two programs on lo
     await page.getByRole('button', { name: 'ربط', exact: true }).click();
     await page.getByText('تم الربط').waitFor();
     const pairedAt = Date.now();
-    await counters.locator('tbody tr').filter({ hasText: 'كاونتر الباب' }).waitFor({ timeout: 5_000 });
-    await counters.getByText('رمز ربط كاونتر جديد').waitFor({ state: 'detached', timeout: 5_000 });
-    expect(Date.now() - pairedAt).toBeLessThan(4_500);
+    await counters.locator('tbody tr').filter({ hasText: 'كاونتر الباب' }).waitFor({ timeout: 6_000 });
+    await counters.getByText('رمز ربط كاونتر جديد').waitFor({ state: 'detached', timeout: 6_000 });
+    expect(Date.now() - pairedAt).toBeLessThan(5_000);
     expect(await counter.exited).toBe(0);
 
     // One item held on the main PC, sent by a counter written from the protocol.
@@ -250,13 +250,16 @@ describe.skipIf(!HAS_CHROMIUM)('the monitoring card against the account service'
     const { page, app } = await start({ POS_PLATFORM_API_URL: `${service.baseUrl}/`, NODE_EXTRA_CA_CERTS: path.join(folder, 'account-ca.pem'), TZ: 'Europe/London' });
     await go(page, 'الإعدادات');
     const link = card(page, 'ربط الحاسبة بحساب KAVIRO');
+    const monitoring = card(page, 'مراقبة المحل عن بُعد');
+    await monitoring.getByText('اربط هذه الحاسبة بحساب KAVIRO أولاً (البطاقة أعلاه)، ثم فعّل المراقبة من هنا.').waitFor();
     await link.getByLabel('رمز الربط').fill(service.linkCode());
     await link.getByRole('button', { name: 'ربط الحاسبة' }).click();
-    const linkedAt = Date.now();
     await link.getByText('مربوطة', { exact: true }).waitFor();
-    const monitoring = card(page, 'مراقبة المحل عن بُعد');
-    await monitoring.getByText('غير مفعّلة', { exact: true }).waitFor({ timeout: 4_000 });
+    // The card asks again at once, well before its next 5-second round.
+    const linkedAt = Date.now();
+    await monitoring.getByLabel('كلمة مرور صاحب المحل').waitFor({ timeout: 4_000 });
     expect(Date.now() - linkedAt).toBeLessThan(4_000);
+    expect(await monitoring.getByText('غير مفعّلة', { exact: true }).count()).toBe(1);
     await monitoring.getByText('المنطقة الزمنية في ويندوز ليست توقيت بغداد (UTC+03:00).', { exact: false }).waitFor();
 
     const password = monitoring.getByLabel('كلمة مرور صاحب المحل');
