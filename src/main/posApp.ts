@@ -215,7 +215,10 @@ export class PosApp {
     shell.on('window-closed', () => this.requestQuit());
     shell.on('renderer-gone', (gone) => this.onRendererGone(gone));
     shell.on('browser-gone', () => logger.error('child-process.gone', { type: 'browser', reason: 'gone' }));
-    shell.setDispatcher((request, channel, input) => this.requests.dispatch(request, channel, input));
+    // Once the quit has closed the database, a request the page sends before its window goes gets no answer.
+    shell.setDispatcher((request, channel, input) =>
+      this.quit.shuttingDown ? Promise.reject(new Error('the program is closing')) : this.requests.dispatch(request, channel, input),
+    );
     installContextMenu(shell, logger);
     new Watchdog(logger).start();
     process.on('SIGINT', () => this.requestQuit());
