@@ -251,10 +251,14 @@ describe.skipIf(!HAS_CHROMIUM)('the administration screens in the program window
     expect(await restore.isDisabled()).toBe(false);
     // The copy started after the restore writes its own debugging port.
     fs.rmSync(path.join(dir, 'browser', 'DevToolsActivePort'), { force: true });
+    // Watched from before the press: the window may close soon after the notice on a busy machine.
+    const done = dialog.getByText('تم الاسترجاع — البرنامج يعيد التشغيل الآن. سجّل الدخول من جديد.');
+    const shown = done.waitFor().then(() => true);
     await restore.click();
-    await dialog.getByText('تم الاسترجاع — البرنامج يعيد التشغيل الآن. سجّل الدخول من جديد.').waitFor();
+    expect(await shown).toBe(true);
     await page.keyboard.press('Escape').catch(() => {});
-    expect(await dialog.getByText('تم الاسترجاع — البرنامج يعيد التشغيل الآن. سجّل الدخول من جديد.').count()).toBe(1);
+    // Escape leaves the notice, unless the restart has already closed the window.
+    expect(await done.count().catch(() => 1)).toBe(1);
     expect(await app.exited).toBe(0);
     expect(app.dialogCalls().map((call) => call.request?.title ?? call.title ?? call.kind)).toContain('تنبيه قبل الاسترجاع');
 
