@@ -264,30 +264,87 @@ function catalogueSection(context: BenchContext): Measurement[] {
       codes = fillCatalogue(handle);
     });
 
-    // A fixed stride over the codes, so every run looks up the same spread of rows.
+    // A fixed stride over the codes, so every run looks up the same spread of rows. The floor is
+    // the same row read by one bare prepared statement, timed in turn with the service's lookup.
+    const bareLookup = handle.sqlite.prepare(
+      `select p.id, p.name, p.category_id, c.name, p.unit, p.sale_price_iqd, p.cost_price_iqd, p.stock_milli, p.min_stock_milli,
+         p.track_stock, p.quick_key, p.is_active,
+         (select json_group_array(o.barcode order by o.id) from product_barcodes o where o.product_id = p.id)
+       from product_barcodes b join products p on p.id = b.product_id left join categories c on c.id = p.category_id
+       where b.barcode = ?`,
+    ).raw();
     findProductByBarcode(handle, codes[0]!);
-    const lookups = repeat(BARCODE_LOOKUPS, () => 0).map((_, k) => {
+    bareLookup.get(codes[0]!);
+    const lookups: number[] = [];
+    const bareLookups: number[] = [];
+    // The first read of a row pays for its pages, so the two take turns at going first.
+    for (let k = 0; k < BARCODE_LOOKUPS; k++) {
       const code = codes[(k * 104_729) % codes.length]!;
-      return time(() => {
-        if (findProductByBarcode(handle, code) === null) throw new Error(`bench lost barcode ${code}`);
-      });
-    });
+      const service = () =>
+        lookups.push(
+          time(() => {
+            if (findProductByBarcode(handle, code) === null) throw new Error(`bench lost barcode ${code}`);
+          }),
+        );
+      const bare = () =>
+        bareLookups.push(
+          time(() => {
+            if (bareLookup.get(code) === undefined) throw new Error(`bench lost barcode ${code}`);
+          }),
+        );
+      if (k % 2 === 0) {
+        service();
+        bare();
+      } else {
+        bare();
+        service();
+      }
+    }
 
     // Two words of a stored name in the other order: 50 matches among 100,000, so the scan runs to the end.
-    const searches = repeat(NAME_SEARCHES, () => 0).map((_, k) => {
+    // Beside each, the search as it was first built: one LIKE per word on every row of the walk, an OR
+    // with the code's subquery, the table row read for every index entry.
+    const before = (wordCount: number) =>
+      handle.sqlite.prepare(
+        `select p.id, p.name, (select json_group_array(o.barcode order by o.id) from product_barcodes o where o.product_id = p.id)
+         from products p left join categories c on c.id = p.category_id
+         where p.is_active = 1 and ((${Array.from({ length: wordCount }, () => "p.search_name like ? escape '\\'").join(' and ')})
+           or p.id in (select product_id from product_barcodes where barcode = ?))
+         order by p.search_name limit 500`,
+      );
+    const beforeByCount = [before(1), before(2), before(3)];
+    const searches: number[] = [];
+    const searchesBefore: number[] = [];
+    for (let k = 0; k < NAME_SEARCHES; k++) {
       const search = `${BRANDS[k % BRANDS.length]} ${ITEMS[(k * 7) % ITEMS.length]}`;
       let found = 0;
-      const ms = time(() => {
-        found = listProducts(handle, { search }).length;
-      });
+      searches.push(
+        time(() => {
+          found = listProducts(handle, { search }).length;
+        }),
+      );
       if (found === 0) throw new Error(`bench search found nothing: ${search}`);
-      return ms;
-    });
+      const patterns = normalizeForSearch(search).split(' ').map((word) => `%${word}%`);
+      const statement = beforeByCount[patterns.length - 1]!;
+      let foundBefore = 0;
+      searchesBefore.push(
+        time(() => {
+          foundBefore = statement.all(...patterns, search).length;
+        }),
+      );
+      if (foundBefore !== found) throw new Error(`bench search answers differ: ${search}`);
+    }
+    // One common word: thousands of matches, so the walk stops at the limit.
+    const common = repeat(NAME_SEARCHES, () => time(() => listProducts(handle, { search: 'غم' })));
 
+    const ratio = (of: number[], floor: number[]) => `${(median(of) / median(floor)).toFixed(2)}× the floor (goal 1.5×)`;
     return [
       { name: 'catalogue: fill (direct inserts)', runs: [fill], note: `${CATALOGUE_PRODUCTS} products, ${CATALOGUE_BARCODES} barcodes` },
-      { name: 'catalogue: findProductByBarcode', runs: lookups, note: `${BARCODE_LOOKUPS} lookups` },
-      { name: 'catalogue: two-word name search, default limit', runs: searches, note: `${NAME_SEARCHES} searches` },
+      { name: 'catalogue: findProductByBarcode', runs: lookups, note: `${BARCODE_LOOKUPS} lookups, ${ratio(lookups, bareLookups)}` },
+      { name: 'catalogue: floor, one bare prepared statement', runs: bareLookups, note: `${BARCODE_LOOKUPS} lookups` },
+      { name: 'catalogue: two-word name search, default limit', runs: searches, note: `${NAME_SEARCHES} searches, goal under 10 ms` },
+      { name: 'catalogue: the same search as first built', runs: searchesBefore, note: `${NAME_SEARCHES} searches` },
+      { name: 'catalogue: one common word, stops at the limit', runs: common, note: `${NAME_SEARCHES} searches` },
     ];
   } finally {
     handle.sqlite.close();
