@@ -849,10 +849,15 @@ const SALE_EVERY_MS = 20;
  * Sales rung up every 20 ms, while a backup is written when `during` is given. Each sale's
  * wait counts from the moment its timer was due, so a sale held up by a backup step shows it.
  */
-async function salesWhile(store: BackupStore, during: Promise<unknown> | null, count: number): Promise<{ sale: number[]; wait: number[] }> {
+async function salesWhile(
+  store: BackupStore,
+  during: Promise<unknown> | null,
+  count: number,
+): Promise<{ sale: number[]; wait: number[]; held: number[] }> {
   const { handle } = store;
   const sale: number[] = [];
   const wait: number[] = [];
+  const held: number[] = [];
   let finished = during === null;
   void during?.then(() => (finished = true));
   let k = 0;
@@ -866,9 +871,10 @@ async function salesWhile(store: BackupStore, during: Promise<unknown> | null, c
     const end = performance.now();
     sale.push(end - start);
     wait.push(end - due);
+    held.push(start - due);
   }
   await during;
-  return { sale, wait };
+  return { sale, wait, held };
 }
 
 async function backupSection(context: BenchContext): Promise<Measurement[]> {
@@ -895,6 +901,8 @@ async function backupSection(context: BenchContext): Promise<Measurement[]> {
       { name: 'large store: same sale, no backup', runs: idle.sale, note },
       { name: 'large store: due to done, while a backup is written', runs: during.wait, note: 'includes waiting for one copy step' },
       { name: 'large store: due to done, no backup', runs: idle.wait },
+      { name: 'large store: due to start, while a backup is written', runs: during.held, note: 'the wait itself: goal at most 20 ms' },
+      { name: 'large store: due to start, no backup', runs: idle.held, note: "the machine's own timer delay" },
     );
   } finally {
     large.handle.sqlite.close();
