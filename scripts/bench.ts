@@ -42,6 +42,7 @@ import {
   inventoryReport,
   productSales,
   productSalesQueries,
+  saleDays,
   salesReport,
   salesReportQueries,
 } from '../src/main/services/reports.js';
@@ -1065,20 +1066,52 @@ function reportsSection(context: BenchContext): Measurement[] {
       { name: 'reports: fill (direct inserts)', runs: [fill], note: `${salesCount} sales, ${salesCount * 3} lines, ${returns} returns` },
       { name: 'reports: salesReport, one day', runs: timed(() => salesReport(handle, day)) },
       { name: 'reports: salesReport, one month', runs: timed(() => salesReport(handle, month)) },
-      { name: 'reports: salesReport, the year', runs: timed(() => salesReport(handle, year)) },
-      { name: 'reports: productSales, one month, limit 200', runs: timed(() => productSales(handle, month)) },
+      { name: 'reports: salesReport, the year', runs: timed(() => salesReport(handle, year)), note: 'goal under 1,000 ms' },
+      { name: 'reports: productSales, one month, limit 200', runs: timed(() => productSales(handle, month)), note: 'goal under 300 ms' },
       { name: 'reports: inventoryReport', runs: timed(() => inventoryReport(handle)) },
     ];
 
     // Each query of the year's reports on its own, with the indexes its plan uses.
     const { start, end } = localDayBounds(year);
+    const current = salesReportQueries(start, end, saleDays(handle, year));
+    measurements.push({ name: '  year: salesReport days and their bounds', runs: timed(() => saleDays(handle, year)) });
     const queries: [string, SQL][] = [
-      ...Object.entries(salesReportQueries(start, end)).map(([name, q]): [string, SQL] => [`salesReport ${name}`, q]),
+      ...Object.entries(current).map(([name, q]): [string, SQL] => [`salesReport ${name}`, q]),
       ...Object.entries(productSalesQueries(start, end)).map(([name, q]): [string, SQL] => [`productSales ${name}`, q]),
       ...Object.entries(inventoryQueries()).map(([name, q]): [string, SQL] => [`inventory ${name}`, q]),
     ];
     for (const [name, query] of queries) {
       measurements.push({ name: `  year: ${name}`, runs: timed(() => handle.db.all(query)), note: planIndexes(handle, query) });
+    }
+
+    // The sales and credit figures as first built: one grouped statement walking every sale of the
+    // range, with a seek of its lines or payments per sale. Every day row must be the same.
+    const firstBuilt: [string, SQL, SQL][] = [
+      [
+        'sales',
+        sql`SELECT date(s.created_at, 'localtime') AS day, count(*) AS count, sum(s.total_iqd) AS amount,
+              sum((SELECT sum((l.unit_cost_iqd * l.qty_milli + 500) / 1000)
+                   FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id = s.id)) AS cost
+            FROM sales AS s INDEXED BY sales_created_at_idx
+            WHERE s.created_at >= ${start} AND s.created_at < ${end}
+            GROUP BY day ORDER BY day`,
+        current.sales,
+      ],
+      [
+        'credit',
+        sql`SELECT date(s.created_at, 'localtime') AS day, sum(p.amount_iqd) AS amount
+            FROM sales AS s JOIN payments AS p ON p.sale_id = s.id
+            WHERE s.created_at >= ${start} AND s.created_at < ${end} AND p.method = 'account'
+            GROUP BY day ORDER BY day`,
+        current.credit,
+      ],
+    ];
+    for (const [name, before, now] of firstBuilt) {
+      const sortByDay = (rows: { day: string }[]) => JSON.stringify([...rows].sort((a, b) => (a.day < b.day ? -1 : 1)));
+      if (sortByDay(handle.db.all(before)) !== sortByDay(handle.db.all(now))) {
+        throw new Error(`bench: the year's ${name} day rows differ from the statement as first built`);
+      }
+      measurements.push({ name: `  year: salesReport ${name}, as first built`, runs: timed(() => handle.db.all(before)), note: 'same day rows' });
     }
     return measurements;
   } finally {

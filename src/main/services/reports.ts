@@ -198,23 +198,63 @@ interface DayAmount {
   amount: number;
 }
 
-/** The grouped aggregates of the sales report, one per figure, over [start, end). */
-export function salesReportQueries(start: string, end: string) {
+/** One local day with its UTC bounds [start, end), as the report's day table takes it. */
+export type DayBoundsRow = [day: string, start: string, end: string];
+
+// The days' own bounds, and per day the count and the lowest and highest sale id, read from
+// the time index alone. When the ids of a day are exactly as many as its sales, they are
+// that day's sales and no other: its sums are taken by id range, its lines and payments by
+// their sale-id indexes, with no seek per sale. A day that holds a sale written later with
+// an older time (a counter's offline sale) is summed per sale through the time index.
+const daySpans = (days: string) => sql`
+  days(day, dayStart, dayEnd) AS (
+    SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
+    FROM json_each(${days})
+  ),
+  spans AS (
+    SELECT d.day AS day, d.dayStart AS dayStart, d.dayEnd AS dayEnd,
+           count(*) AS n, min(s.id) AS lo, max(s.id) AS hi
+    FROM days AS d CROSS JOIN sales AS s INDEXED BY sales_created_at_idx
+    WHERE s.created_at >= d.dayStart AND s.created_at < d.dayEnd
+    GROUP BY d.day
+  )`;
+
+const inDay = (column: string) => sql.raw(`${column} >= spans.dayStart AND ${column} < spans.dayEnd`);
+const wholeSpan = sql.raw('spans.hi - spans.lo + 1 = spans.n');
+
+/** The grouped aggregates of the sales report, one per figure, over [start, end) and its local `days`. */
+export function salesReportQueries(start: string, end: string, days: readonly DayBoundsRow[]) {
+  const dayTable = JSON.stringify(days);
   return {
-    // Count, totals and line costs in one pass: the lines are summed per sale first, so the
-    // grouping by local day sorts one row per sale rather than one per line.
+    // Count, totals and line costs in one pass over the days.
     sales: sql`
-      SELECT ${localDay('s.created_at')} AS day, count(*) AS count, sum(s.total_iqd) AS amount,
-             sum((SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')})
-                  FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id = s.id)) AS cost
-      FROM sales AS s INDEXED BY sales_created_at_idx
-      WHERE s.created_at >= ${start} AND s.created_at < ${end}
-      GROUP BY day`,
+      WITH ${daySpans(dayTable)}
+      SELECT spans.day AS day, spans.n AS count,
+        CASE WHEN ${wholeSpan}
+          THEN (SELECT sum(s.total_iqd) FROM sales AS s WHERE s.id BETWEEN spans.lo AND spans.hi)
+          ELSE (SELECT sum(s.total_iqd) FROM sales AS s INDEXED BY sales_created_at_idx WHERE ${inDay('s.created_at')})
+        END AS amount,
+        CASE WHEN ${wholeSpan}
+          THEN (SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')})
+                FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id BETWEEN spans.lo AND spans.hi)
+          ELSE (SELECT sum((SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')})
+                            FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id = s.id))
+                FROM sales AS s INDEXED BY sales_created_at_idx WHERE ${inDay('s.created_at')})
+        END AS cost
+      FROM spans`,
     credit: sql`
-      SELECT ${localDay('s.created_at')} AS day, sum(p.amount_iqd) AS amount
-      FROM sales AS s JOIN payments AS p ON p.sale_id = s.id
-      WHERE s.created_at >= ${start} AND s.created_at < ${end} AND p.method = 'account'
-      GROUP BY day`,
+      WITH ${daySpans(dayTable)}
+      SELECT day, amount FROM (
+        SELECT spans.day AS day,
+          CASE WHEN ${wholeSpan}
+            THEN (SELECT sum(p.amount_iqd) FROM payments AS p INDEXED BY payments_sale_idx
+                  WHERE p.sale_id BETWEEN spans.lo AND spans.hi AND p.method = 'account')
+            ELSE (SELECT sum(p.amount_iqd) FROM sales AS s INDEXED BY sales_created_at_idx
+                  JOIN payments AS p ON p.sale_id = s.id
+                  WHERE ${inDay('s.created_at')} AND p.method = 'account')
+          END AS amount
+        FROM spans)
+      WHERE amount IS NOT NULL`,
     returns: sql`
       SELECT ${localDay('created_at')} AS day, sum(total_iqd) AS amount
       FROM sale_returns WHERE created_at >= ${start} AND created_at < ${end}
@@ -235,11 +275,48 @@ export function salesReportQueries(start: string, end: string) {
   } satisfies Record<string, SQL>;
 }
 
+function dateOf(at: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}`;
+}
+
+function nextDate(day: string): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const at = new Date(0);
+  at.setUTCFullYear(year, month - 1, date + 1);
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(at.getUTCFullYear(), 4)}-${pad(at.getUTCMonth() + 1, 2)}-${pad(at.getUTCDate(), 2)}`;
+}
+
+/**
+ * The local days of the range from its first sale's to its last one's, each with its bounds:
+ * a range of many years holds only as many days as its sales span.
+ */
+export function saleDays(target: DbLike, range: DayRange): DayBoundsRow[] {
+  const { start, end } = localDayBounds(range);
+  const span = asDb(target).get<{ first: string | null; last: string | null }>(sql`
+    SELECT min(created_at) AS first, max(created_at) AS last
+    FROM sales INDEXED BY sales_created_at_idx WHERE created_at >= ${start} AND created_at < ${end}`);
+  if (span?.first == null || span.last == null) return [];
+  const dayOf = (time: string, fallback: string) => {
+    const at = new Date(time);
+    return Number.isNaN(at.getTime()) ? fallback : dateOf(at);
+  };
+  const first = dayOf(span.first, range.from);
+  const last = dayOf(span.last, range.to);
+  const days: DayBoundsRow[] = [];
+  for (let day = first < range.from ? range.from : first; day <= last && day <= range.to; day = nextDate(day)) {
+    const bounds = localDayBounds({ from: day, to: day });
+    days.push([day, bounds.start, bounds.end]);
+  }
+  return days;
+}
+
 /** The day rows, totals and expense categories of local days `from` to `to`; only reads. */
 export function salesReport(target: DbLike, range: DayRange, includePriceChanges = false): SalesReport {
   const { start, end } = localDayBounds(range);
   const db = asDb(target);
-  const queries = salesReportQueries(start, end);
+  const queries = salesReportQueries(start, end, saleDays(db, range));
   const byDay = new Map<string, DayRow>();
   const dayRow = (date: string) => {
     let row = byDay.get(date);
