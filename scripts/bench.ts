@@ -1524,7 +1524,7 @@ async function printingSection(): Promise<Measurement[]> {
       for (let i = 0; i < PRINT_RUNS; i += 1) following.push(await timeAsync(() => printHtml(printing, html, target.printer, '80')));
       measurements.push(
         { name: `first receipt, browser start included (${target.name})`, runs: [first] },
-        { name: `following receipt (${target.name})`, runs: following, note: 'includes the 300 ms settle wait' },
+        { name: `following receipt (${target.name})`, runs: following, note: 'includes the 300 ms settle wait; goal under 550 ms' },
       );
     } finally {
       await printing.close();
