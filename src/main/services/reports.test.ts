@@ -412,9 +412,15 @@ describe('salesReport', () => {
     // A counter's offline sale of the 10th arrives on the 11th, between the 11th's own sales.
     onAccount(sale({ createdAt: at(10, 8), lines: [line(5000)], origin: 'offline', terminalId: 1 }), 2000);
     sale({ createdAt: at(11, 9), lines: [line(7)] });
-    sale({ createdAt: at(12, 6), lines: [line(1000)] });
+    const late = sale({ createdAt: at(12, 6), lines: [line(1000)] });
+    sale({ createdAt: at(12, 7), lines: [line(3)] });
     onAccount(sale({ createdAt: at(12, 22), lines: [line(1000)] }), 1500); // 01:00 on the 13th
     sale({ createdAt: at(13, 6), lines: [] });
+    sale({ createdAt: at(14, 6), lines: [line(1)] });
+    sale({ createdAt: at(14, 7), lines: [line(2)] });
+    // A line and a payment stored after later sales': the 12th's sales are one run of ids, its lines and payments are not.
+    handle.db.insert(saleLines).values({ saleId: late, name: 'x', unit: 'piece', ...line(4), lineTotalIqd: 6 }).run();
+    onAccount(late, 700);
 
     // Every sale of each local day, walked one by one.
     const reference = handle.sqlite.prepare(`
@@ -423,11 +429,11 @@ describe('salesReport', () => {
         coalesce(sum((SELECT sum(p.amount_iqd) FROM payments AS p WHERE p.sale_id = s.id AND p.method = 'account')), 0) AS creditSalesIqd
       FROM sales AS s WHERE s.created_at >= ? AND s.created_at < ? GROUP BY 1 ORDER BY 1`);
     for (const [from, to, days] of [
-      ['2026-03-10', '2026-03-13', 4],
+      ['2026-03-10', '2026-03-14', 5],
       ['2026-03-11', '2026-03-11', 1],
       ['2026-03-09', '2026-03-10', 1],
-      ['2026-03-13', '2026-03-20', 1],
-      ['2026-03-14', '2026-03-20', 0],
+      ['2026-03-12', '2026-03-20', 3],
+      ['2026-03-15', '2026-03-20', 0],
     ] as const) {
       const report = salesReport(handle, { from, to });
       const start = new Date(`${from}T00:00:00+03:00`).toISOString();

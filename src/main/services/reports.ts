@@ -211,12 +211,15 @@ const daySpans = (days: string) => sql`
     SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
     FROM json_each(${days})
   ),
+  counted AS MATERIALIZED (
+    SELECT day, dayStart, dayEnd,
+           (SELECT json_array(count(*), min(s.id), max(s.id)) FROM sales AS s INDEXED BY sales_created_at_idx
+            WHERE s.created_at >= days.dayStart AND s.created_at < days.dayEnd) AS span
+    FROM days
+  ),
   spans AS (
-    SELECT d.day AS day, d.dayStart AS dayStart, d.dayEnd AS dayEnd,
-           count(*) AS n, min(s.id) AS lo, max(s.id) AS hi
-    FROM days AS d CROSS JOIN sales AS s INDEXED BY sales_created_at_idx
-    WHERE s.created_at >= d.dayStart AND s.created_at < d.dayEnd
-    GROUP BY d.day
+    SELECT day, dayStart, dayEnd, json_extract(span, '$[0]') AS n, json_extract(span, '$[1]') AS lo, json_extract(span, '$[2]') AS hi
+    FROM counted WHERE json_extract(span, '$[0]') > 0
   )`;
 
 const inDay = (column: string) => sql.raw(`${column} >= spans.dayStart AND ${column} < spans.dayEnd`);
@@ -228,32 +231,58 @@ export function salesReportQueries(start: string, end: string, days: readonly Da
   return {
     // Count, totals and line costs in one pass over the days.
     sales: sql`
-      WITH ${daySpans(dayTable)}
+      WITH ${daySpans(dayTable)},
+      -- Lines are written with their sale, so a span's lines are most often one run of line ids
+      -- too: when the run holds exactly the span's lines, they are read in id order, no index.
+      lineSpans AS MATERIALIZED (
+        SELECT spans.*,
+          CASE WHEN ${wholeSpan} THEN
+            (SELECT json_array(count(*), min(l.id), max(l.id)) FROM sale_lines AS l INDEXED BY sale_lines_sale_idx
+             WHERE l.sale_id BETWEEN spans.lo AND spans.hi)
+          END AS lines
+        FROM spans
+      )
       SELECT spans.day AS day, spans.n AS count,
         CASE WHEN ${wholeSpan}
           THEN (SELECT sum(s.total_iqd) FROM sales AS s WHERE s.id BETWEEN spans.lo AND spans.hi)
           ELSE (SELECT sum(s.total_iqd) FROM sales AS s INDEXED BY sales_created_at_idx WHERE ${inDay('s.created_at')})
         END AS amount,
-        CASE WHEN ${wholeSpan}
+        CASE
+          WHEN spans.lines IS NOT NULL
+               AND json_extract(spans.lines, '$[2]') - json_extract(spans.lines, '$[1]') + 1 = json_extract(spans.lines, '$[0]')
+          THEN (SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')}) FROM sale_lines AS l
+                WHERE l.id BETWEEN json_extract(spans.lines, '$[1]') AND json_extract(spans.lines, '$[2]'))
+          WHEN ${wholeSpan}
           THEN (SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')})
                 FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id BETWEEN spans.lo AND spans.hi)
           ELSE (SELECT sum((SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')})
                             FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id = s.id))
                 FROM sales AS s INDEXED BY sales_created_at_idx WHERE ${inDay('s.created_at')})
         END AS cost
-      FROM spans`,
+      FROM lineSpans AS spans`,
+    // As the lines: a span's payments are read by their own run of ids when it holds exactly them.
     credit: sql`
-      WITH ${daySpans(dayTable)}
+      WITH ${daySpans(dayTable)},
+      paymentSpans AS MATERIALIZED (
+        SELECT spans.*,
+          CASE WHEN ${wholeSpan} THEN
+            (SELECT json_array(count(*), min(p.id), max(p.id)) FROM payments AS p INDEXED BY payments_sale_idx
+             WHERE p.sale_id BETWEEN spans.lo AND spans.hi)
+          END AS paid
+        FROM spans
+      )
       SELECT day, amount FROM (
         SELECT spans.day AS day,
-          CASE WHEN ${wholeSpan}
-            THEN (SELECT sum(p.amount_iqd) FROM payments AS p INDEXED BY payments_sale_idx
-                  WHERE p.sale_id BETWEEN spans.lo AND spans.hi AND p.method = 'account')
+          CASE
+            WHEN spans.paid IS NOT NULL
+                 AND json_extract(spans.paid, '$[2]') - json_extract(spans.paid, '$[1]') + 1 = json_extract(spans.paid, '$[0]')
+            THEN (SELECT sum(p.amount_iqd) FROM payments AS p
+                  WHERE p.id BETWEEN json_extract(spans.paid, '$[1]') AND json_extract(spans.paid, '$[2]') AND p.method = 'account')
             ELSE (SELECT sum(p.amount_iqd) FROM sales AS s INDEXED BY sales_created_at_idx
                   JOIN payments AS p ON p.sale_id = s.id
                   WHERE ${inDay('s.created_at')} AND p.method = 'account')
           END AS amount
-        FROM spans)
+        FROM paymentSpans AS spans)
       WHERE amount IS NOT NULL`,
     returns: sql`
       SELECT ${localDay('created_at')} AS day, sum(total_iqd) AS amount
@@ -294,10 +323,15 @@ function nextDate(day: string): string {
  */
 export function saleDays(target: DbLike, range: DayRange): DayBoundsRow[] {
   const { start, end } = localDayBounds(range);
-  const span = asDb(target).get<{ first: string | null; last: string | null }>(sql`
-    SELECT min(created_at) AS first, max(created_at) AS last
-    FROM sales INDEXED BY sales_created_at_idx WHERE created_at >= ${start} AND created_at < ${end}`);
-  if (span?.first == null || span.last == null) return [];
+  // Two statements of one value each: SQLite reads a lone min() or max() from the index's end.
+  const db = asDb(target);
+  const span = {
+    first: db.get<{ at: string | null }>(sql`
+      SELECT min(created_at) AS at FROM sales INDEXED BY sales_created_at_idx WHERE created_at >= ${start} AND created_at < ${end}`)?.at,
+    last: db.get<{ at: string | null }>(sql`
+      SELECT max(created_at) AS at FROM sales INDEXED BY sales_created_at_idx WHERE created_at >= ${start} AND created_at < ${end}`)?.at,
+  };
+  if (span.first == null || span.last == null) return [];
   const dayOf = (time: string, fallback: string) => {
     const at = new Date(time);
     return Number.isNaN(at.getTime()) ? fallback : dateOf(at);
