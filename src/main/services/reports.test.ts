@@ -413,7 +413,7 @@ describe('salesReport', () => {
     onAccount(sale({ createdAt: at(10, 8), lines: [line(5000)], origin: 'offline', terminalId: 1 }), 2000);
     sale({ createdAt: at(11, 9), lines: [line(7)] });
     const late = sale({ createdAt: at(12, 6), lines: [line(1000)] });
-    sale({ createdAt: at(12, 7), lines: [line(3)] });
+    onAccount(sale({ createdAt: at(12, 7), lines: [line(3)] }), 4);
     onAccount(sale({ createdAt: at(12, 22), lines: [line(1000)] }), 1500); // 01:00 on the 13th
     sale({ createdAt: at(13, 6), lines: [] });
     sale({ createdAt: at(14, 6), lines: [line(1)] });
