@@ -1077,7 +1077,7 @@ function reportsSection(context: BenchContext): Measurement[] {
     measurements.push({ name: '  year: salesReport days and their bounds', runs: timed(() => saleDays(handle, year)) });
     const queries: [string, SQL][] = [
       ...Object.entries(current).map(([name, q]): [string, SQL] => [`salesReport ${name}`, q]),
-      ...Object.entries(productSalesQueries(start, end)).map(([name, q]): [string, SQL] => [`productSales ${name}`, q]),
+      ...Object.entries(productSalesQueries(start, end, saleDays(handle, year))).map(([name, q]): [string, SQL] => [`productSales ${name}`, q]),
       ...Object.entries(inventoryQueries()).map(([name, q]): [string, SQL] => [`inventory ${name}`, q]),
     ];
     for (const [name, query] of queries) {
@@ -1106,12 +1106,26 @@ function reportsSection(context: BenchContext): Measurement[] {
         current.credit,
       ],
     ];
+    const monthBounds = localDayBounds(month);
+    firstBuilt.push([
+      'productSales sold, one month',
+      sql`SELECT l.product_id AS productId, sum(l.qty_milli) AS qtyMilli, sum(l.line_total_iqd) AS amountIqd,
+            sum((l.unit_cost_iqd * l.qty_milli + 500) / 1000) AS costIqd
+          FROM sales AS s INDEXED BY sales_created_at_idx
+          CROSS JOIN sale_lines AS l INDEXED BY sale_lines_sale_idx
+          WHERE s.created_at >= ${monthBounds.start} AND s.created_at < ${monthBounds.end} AND l.sale_id = s.id
+          GROUP BY l.product_id`,
+      productSalesQueries(monthBounds.start, monthBounds.end, saleDays(handle, month)).sold,
+    ]);
     for (const [name, before, now] of firstBuilt) {
-      const sortByDay = (rows: { day: string }[]) => JSON.stringify([...rows].sort((a, b) => (a.day < b.day ? -1 : 1)));
+      const key = (row: Record<string, unknown>) => String(row.day ?? row.productId);
+      const sortByDay = (rows: Record<string, unknown>[]) => JSON.stringify([...rows].sort((a, b) => (key(a) < key(b) ? -1 : 1)));
       if (sortByDay(handle.db.all(before)) !== sortByDay(handle.db.all(now))) {
-        throw new Error(`bench: the year's ${name} day rows differ from the statement as first built`);
+        throw new Error(`bench: the ${name} rows differ from the statement as first built`);
       }
-      measurements.push({ name: `  year: salesReport ${name}, as first built`, runs: timed(() => handle.db.all(before)), note: 'same day rows' });
+      const label = name.startsWith('productSales') ? `  ${name}, as first built` : `  year: salesReport ${name}, as first built`;
+      measurements.push({ name: label, runs: timed(() => handle.db.all(before)), note: 'same rows' });
+      if (name.startsWith('productSales')) measurements.push({ name: `  ${name}`, runs: timed(() => handle.db.all(now)) });
     }
     return measurements;
   } finally {

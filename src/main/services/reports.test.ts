@@ -401,7 +401,7 @@ describe('salesReport', () => {
     ]);
   });
 
-  it('sums a day by its sales alone when a sale written later carries an older time', () => {
+  it('sums a day by its sales alone when a sale written later carries an older time, in both reports', () => {
     const rice = product('رز', 1500, 1201);
     const line = (qtyMilli: number) => ({ productId: rice, qtyMilli, unitPriceIqd: 1500, unitCostIqd: 1201 });
     const at = (dayOfMonth: number, hour: number) => new Date(Date.UTC(2026, 2, dayOfMonth, hour)).toISOString();
@@ -428,6 +428,10 @@ describe('salesReport', () => {
         coalesce(sum((SELECT sum((l.unit_cost_iqd * l.qty_milli + 500) / 1000) FROM sale_lines AS l WHERE l.sale_id = s.id)), 0) AS costIqd,
         coalesce(sum((SELECT sum(p.amount_iqd) FROM payments AS p WHERE p.sale_id = s.id AND p.method = 'account')), 0) AS creditSalesIqd
       FROM sales AS s WHERE s.created_at >= ? AND s.created_at < ? GROUP BY 1 ORDER BY 1`);
+    const productReference = handle.sqlite.prepare(`
+      SELECT l.product_id AS productId, sum(l.qty_milli) AS qtyMilli, sum(l.line_total_iqd) AS netSalesIqd,
+        sum((l.unit_cost_iqd * l.qty_milli + 500) / 1000) AS costIqd
+      FROM sales AS s JOIN sale_lines AS l ON l.sale_id = s.id WHERE s.created_at >= ? AND s.created_at < ? GROUP BY 1`);
     for (const [from, to, days] of [
       ['2026-03-10', '2026-03-14', 5],
       ['2026-03-11', '2026-03-11', 1],
@@ -442,6 +446,9 @@ describe('salesReport', () => {
       expect(
         report.days.map(({ date, salesCount, salesIqd, costIqd, creditSalesIqd }) => ({ date, salesCount, salesIqd, costIqd, creditSalesIqd })),
       ).toEqual(reference.all(start, end));
+      expect(productSales(handle, { from, to }).map(({ productId, qtyMilli, netSalesIqd, costIqd }) => ({ productId, qtyMilli, netSalesIqd, costIqd }))).toEqual(
+        productReference.all(start, end),
+      );
     }
   });
 

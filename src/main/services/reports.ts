@@ -222,6 +222,21 @@ const daySpans = (days: string) => sql`
     FROM counted WHERE json_extract(span, '$[0]') > 0
   )`;
 
+// Lines are written with their sale, so a span's lines are most often one run of line ids too:
+// when the run holds exactly the span's lines, they are read in id order, through no index.
+const lineSpans = sql`
+  lineSpans AS MATERIALIZED (
+    SELECT spans.*,
+      CASE WHEN spans.hi - spans.lo + 1 = spans.n THEN
+        (SELECT json_array(count(*), min(l.id), max(l.id)) FROM sale_lines AS l INDEXED BY sale_lines_sale_idx
+         WHERE l.sale_id BETWEEN spans.lo AND spans.hi)
+      END AS lines
+    FROM spans
+  )`;
+
+const wholeLineRun = sql.raw(`spans.lines IS NOT NULL
+  AND json_extract(spans.lines, '$[2]') - json_extract(spans.lines, '$[1]') + 1 = json_extract(spans.lines, '$[0]')`);
+
 const inDay = (column: string) => sql.raw(`${column} >= spans.dayStart AND ${column} < spans.dayEnd`);
 const wholeSpan = sql.raw('spans.hi - spans.lo + 1 = spans.n');
 
@@ -231,25 +246,14 @@ export function salesReportQueries(start: string, end: string, days: readonly Da
   return {
     // Count, totals and line costs in one pass over the days.
     sales: sql`
-      WITH ${daySpans(dayTable)},
-      -- Lines are written with their sale, so a span's lines are most often one run of line ids
-      -- too: when the run holds exactly the span's lines, they are read in id order, no index.
-      lineSpans AS MATERIALIZED (
-        SELECT spans.*,
-          CASE WHEN ${wholeSpan} THEN
-            (SELECT json_array(count(*), min(l.id), max(l.id)) FROM sale_lines AS l INDEXED BY sale_lines_sale_idx
-             WHERE l.sale_id BETWEEN spans.lo AND spans.hi)
-          END AS lines
-        FROM spans
-      )
+      WITH ${daySpans(dayTable)}, ${lineSpans}
       SELECT spans.day AS day, spans.n AS count,
         CASE WHEN ${wholeSpan}
           THEN (SELECT sum(s.total_iqd) FROM sales AS s WHERE s.id BETWEEN spans.lo AND spans.hi)
           ELSE (SELECT sum(s.total_iqd) FROM sales AS s INDEXED BY sales_created_at_idx WHERE ${inDay('s.created_at')})
         END AS amount,
         CASE
-          WHEN spans.lines IS NOT NULL
-               AND json_extract(spans.lines, '$[2]') - json_extract(spans.lines, '$[1]') + 1 = json_extract(spans.lines, '$[0]')
+          WHEN ${wholeLineRun}
           THEN (SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')}) FROM sale_lines AS l
                 WHERE l.id BETWEEN json_extract(spans.lines, '$[1]') AND json_extract(spans.lines, '$[2]'))
           WHEN ${wholeSpan}
@@ -420,15 +424,28 @@ interface ProductFigures {
 const arabicOrder = new Intl.Collator('ar');
 
 /** What product sales reads over [start, end): lines sold, returned cost lines, the catalogue. */
-export function productSalesQueries(start: string, end: string) {
+export function productSalesQueries(start: string, end: string, days: readonly DayBoundsRow[]) {
   return {
+    // The range's lines: a day's run of line ids where it holds exactly the day's lines, else
+    // the day's sales one by one and their lines.
     sold: sql`
-      SELECT l.product_id AS productId, sum(l.qty_milli) AS qtyMilli, sum(l.line_total_iqd) AS amountIqd,
-             sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')}) AS costIqd
-      FROM sales AS s INDEXED BY sales_created_at_idx
-      CROSS JOIN sale_lines AS l INDEXED BY sale_lines_sale_idx
-      WHERE s.created_at >= ${start} AND s.created_at < ${end} AND l.sale_id = s.id
-      GROUP BY l.product_id`,
+      WITH ${daySpans(JSON.stringify(days))}, ${lineSpans},
+      picked AS (
+        SELECT l.product_id, l.qty_milli, l.line_total_iqd, l.unit_cost_iqd
+        FROM lineSpans AS spans CROSS JOIN sale_lines AS l
+        WHERE ${wholeLineRun}
+          AND l.id BETWEEN json_extract(spans.lines, '$[1]') AND json_extract(spans.lines, '$[2]')
+        UNION ALL
+        SELECT l.product_id, l.qty_milli, l.line_total_iqd, l.unit_cost_iqd
+        FROM lineSpans AS spans
+        CROSS JOIN sales AS s INDEXED BY sales_created_at_idx
+        CROSS JOIN sale_lines AS l INDEXED BY sale_lines_sale_idx
+        WHERE NOT (${wholeLineRun}) AND ${inDay('s.created_at')} AND l.sale_id = s.id
+      )
+      SELECT product_id AS productId, sum(qty_milli) AS qtyMilli, sum(line_total_iqd) AS amountIqd,
+             sum(${rounded('unit_cost_iqd', 'qty_milli')}) AS costIqd
+      FROM picked
+      GROUP BY product_id`,
     returned: sql`
       SELECT productId, sum(qtyMilli) AS qtyMilli, sum(lineTotalIqd) AS amountIqd, sum(costIqd) AS costIqd
       FROM (${returnedCostLines(start, end)})
@@ -441,7 +458,7 @@ export function productSalesQueries(start: string, end: string) {
 export function productSales(target: DbLike, range: DayRange, limit = 200): ProductSalesRow[] {
   const { start, end } = localDayBounds(range);
   const db = asDb(target);
-  const queries = productSalesQueries(start, end);
+  const queries = productSalesQueries(start, end, saleDays(db, range));
   const sold = db.all<ProductFigures>(queries.sold);
   const returned = db.all<ProductFigures>(queries.returned);
   // The catalogue once per call, joined here: names and units as they are today.
