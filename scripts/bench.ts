@@ -663,7 +663,7 @@ function salesSection(context: BenchContext): Measurement[] {
     }
 
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const ratio = (of: number[], floor: number[]) => `${(median(of) / median(floor)).toFixed(2)}× the floor`;
+    const ratio = (of: number[], floor: number[]) => `${(median(of) / median(floor)).toFixed(2)}× the floor (goal 1.2×)`;
     const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(handle.sqlite.pragma('synchronous', { simple: true }))];
     return [
       { name: 'sales: fill past sales (direct inserts)', runs: [fill], note: `${pastSales} sales, ${CATALOGUE_PRODUCTS} products` },
