@@ -1077,7 +1077,12 @@ function reportsSection(context: BenchContext): Measurement[] {
     measurements.push({ name: '  year: salesReport days and their bounds', runs: timed(() => saleDays(handle, year)) });
     const queries: [string, SQL][] = [
       ...Object.entries(current).map(([name, q]): [string, SQL] => [`salesReport ${name}`, q]),
-      ...Object.entries(productSalesQueries(start, end, saleDays(handle, year))).map(([name, q]): [string, SQL] => [`productSales ${name}`, q]),
+      ...((q) => [
+        ['productSales sold', q.sold],
+        ['productSales returned', q.returned],
+        // The names of the rows that can reach a 200-row answer.
+        ['productSales catalogue, 200 ids', q.catalogue(Array.from({ length: 200 }, (_, i) => i * 97 + 1))],
+      ])(productSalesQueries(start, end, saleDays(handle, year))) as [string, SQL][],
       ...Object.entries(inventoryQueries()).map(([name, q]): [string, SQL] => [`inventory ${name}`, q]),
     ];
     for (const [name, query] of queries) {

@@ -450,8 +450,10 @@ export function productSalesQueries(start: string, end: string, days: readonly D
       SELECT productId, sum(qtyMilli) AS qtyMilli, sum(lineTotalIqd) AS amountIqd, sum(costIqd) AS costIqd
       FROM (${returnedCostLines(start, end)})
       GROUP BY productId`,
-    catalogue: sql`SELECT id, name, unit FROM products`,
-  } satisfies Record<string, SQL>;
+    // Names and units of the given product ids only (a JSON list): the rows that can reach the answer.
+    catalogue: (ids: readonly number[]) =>
+      sql`SELECT id, name, unit FROM products WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+  } satisfies Record<string, SQL | ((ids: readonly number[]) => SQL)>;
 }
 
 /** Products sold or returned in local days `from` to `to`, best net sales first, at most `limit`. */
@@ -461,25 +463,12 @@ export function productSales(target: DbLike, range: DayRange, limit = 200): Prod
   const queries = productSalesQueries(start, end, saleDays(db, range));
   const sold = db.all<ProductFigures>(queries.sold);
   const returned = db.all<ProductFigures>(queries.returned);
-  // The catalogue once per call, joined here: names and units as they are today.
-  const catalogue = new Map(
-    db.all<{ id: number; name: string; unit: UnitId }>(queries.catalogue).map((p) => [p.id, p]),
-  );
 
   const rows = new Map<number, ProductSalesRow>();
   const rowOf = (productId: number) => {
     let row = rows.get(productId);
     if (row === undefined) {
-      const product = catalogue.get(productId);
-      row = {
-        productId,
-        name: product?.name ?? '',
-        unit: product?.unit ?? 'piece',
-        qtyMilli: 0,
-        netSalesIqd: 0,
-        costIqd: 0,
-        profitIqd: 0,
-      };
+      row = { productId, name: '', unit: 'piece', qtyMilli: 0, netSalesIqd: 0, costIqd: 0, profitIqd: 0 };
       rows.set(productId, row);
     }
     return row;
@@ -498,21 +487,33 @@ export function productSales(target: DbLike, range: DayRange, limit = 200): Prod
   }
   for (const row of rows.values()) row.profitIqd = sumIqd([row.netSalesIqd, -row.costIqd]);
 
-  return bestSelling([...rows.values()], limit);
+  // Names and units as they are today, read for the rows that can reach the answer only; a
+  // product row that is missing leaves an empty name and "piece".
+  const candidates = reachingRows([...rows.values()], limit);
+  const catalogue = db.all<{ id: number; name: string; unit: UnitId }>(queries.catalogue(candidates.map((row) => row.productId)));
+  for (const product of catalogue) {
+    const row = rows.get(product.id)!;
+    row.name = product.name;
+    row.unit = product.unit;
+  }
+  return bestSelling(candidates, limit);
+}
+
+/** The rows above the last one kept by net sales, with that one's ties: the only ones the order can keep. */
+function reachingRows(rows: ProductSalesRow[], limit: number): ProductSalesRow[] {
+  const count = Math.min(Math.max(0, limit), rows.length);
+  if (count === 0) return [];
+  const byAmount = rows.sort((a, b) => b.netSalesIqd - a.netSalesIqd);
+  const cutoff = byAmount[count - 1]!.netSalesIqd;
+  return byAmount.filter((row) => row.netSalesIqd >= cutoff);
 }
 
 /** The first `limit` rows by net sales, equal net sales by name in Arabic collation. */
 function bestSelling(rows: ProductSalesRow[], limit: number): ProductSalesRow[] {
-  const count = Math.min(Math.max(0, limit), rows.length);
-  if (count === 0) return [];
-  // Collation is slow on a whole catalogue: only rows that can reach the first `count` go
-  // through it, those above the last one kept by net sales and that one's ties.
-  const byAmount = rows.sort((a, b) => b.netSalesIqd - a.netSalesIqd);
-  const cutoff = byAmount[count - 1]!.netSalesIqd;
-  return byAmount
-    .filter((row) => row.netSalesIqd >= cutoff)
+  // Collation is slow on a whole catalogue: only the rows that can reach the answer come here.
+  return rows
     .sort((a, b) => b.netSalesIqd - a.netSalesIqd || arabicOrder.compare(a.name, b.name) || a.productId - b.productId)
-    .slice(0, count);
+    .slice(0, Math.max(0, limit));
 }
 
 // ---- inventory ----
