@@ -46,8 +46,8 @@ const NOT_FOUND_MESSAGE = 'المنتج غير موجود';
 
 // ---- reading ----
 
-// Named apart from the outer table, so a lookup that starts from product_barcodes does not make
-// SQLite resolve the inner names against two tables of one name (measured about twice as slow).
+// The codes' own table is named apart, so in a read that starts from product_barcodes the inner
+// names never stand for two tables of one name.
 const recordColumns = {
   id: products.id,
   name: products.name,
