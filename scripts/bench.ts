@@ -42,6 +42,7 @@ import {
   inventoryReport,
   productSales,
   productSalesQueries,
+  saleDays,
   salesReport,
   salesReportQueries,
 } from '../src/main/services/reports.js';
@@ -281,30 +282,87 @@ function catalogueSection(context: BenchContext): Measurement[] {
       codes = fillCatalogue(handle);
     });
 
-    // A fixed stride over the codes, so every run looks up the same spread of rows.
+    // A fixed stride over the codes, so every run looks up the same spread of rows. The floor is
+    // the same row read by one bare prepared statement, timed in turn with the service's lookup.
+    const bareLookup = handle.sqlite.prepare(
+      `select p.id, p.name, p.category_id, c.name, p.unit, p.sale_price_iqd, p.cost_price_iqd, p.stock_milli, p.min_stock_milli,
+         p.track_stock, p.quick_key, p.is_active,
+         (select json_group_array(o.barcode order by o.id) from product_barcodes o where o.product_id = p.id)
+       from product_barcodes b join products p on p.id = b.product_id left join categories c on c.id = p.category_id
+       where b.barcode = ?`,
+    ).raw();
     findProductByBarcode(handle, codes[0]!);
-    const lookups = repeat(BARCODE_LOOKUPS, () => 0).map((_, k) => {
+    bareLookup.get(codes[0]!);
+    const lookups: number[] = [];
+    const bareLookups: number[] = [];
+    // The first read of a row pays for its pages, so the two take turns at going first.
+    for (let k = 0; k < BARCODE_LOOKUPS; k++) {
       const code = codes[(k * 104_729) % codes.length]!;
-      return time(() => {
-        if (findProductByBarcode(handle, code) === null) throw new Error(`bench lost barcode ${code}`);
-      });
-    });
+      const service = () =>
+        lookups.push(
+          time(() => {
+            if (findProductByBarcode(handle, code) === null) throw new Error(`bench lost barcode ${code}`);
+          }),
+        );
+      const bare = () =>
+        bareLookups.push(
+          time(() => {
+            if (bareLookup.get(code) === undefined) throw new Error(`bench lost barcode ${code}`);
+          }),
+        );
+      if (k % 2 === 0) {
+        service();
+        bare();
+      } else {
+        bare();
+        service();
+      }
+    }
 
     // Two words of a stored name in the other order: 50 matches among 100,000, so the scan runs to the end.
-    const searches = repeat(NAME_SEARCHES, () => 0).map((_, k) => {
+    // Beside each, the search as it was first built: one LIKE per word on every row of the walk, an OR
+    // with the code's subquery, the table row read for every index entry.
+    const before = (wordCount: number) =>
+      handle.sqlite.prepare(
+        `select p.id, p.name, (select json_group_array(o.barcode order by o.id) from product_barcodes o where o.product_id = p.id)
+         from products p left join categories c on c.id = p.category_id
+         where p.is_active = 1 and ((${Array.from({ length: wordCount }, () => "p.search_name like ? escape '\\'").join(' and ')})
+           or p.id in (select product_id from product_barcodes where barcode = ?))
+         order by p.search_name limit 500`,
+      );
+    const beforeByCount = [before(1), before(2), before(3)];
+    const searches: number[] = [];
+    const searchesBefore: number[] = [];
+    for (let k = 0; k < NAME_SEARCHES; k++) {
       const search = `${BRANDS[k % BRANDS.length]} ${ITEMS[(k * 7) % ITEMS.length]}`;
       let found = 0;
-      const ms = time(() => {
-        found = listProducts(handle, { search }).length;
-      });
+      searches.push(
+        time(() => {
+          found = listProducts(handle, { search }).length;
+        }),
+      );
       if (found === 0) throw new Error(`bench search found nothing: ${search}`);
-      return ms;
-    });
+      const patterns = normalizeForSearch(search).split(' ').map((word) => `%${word}%`);
+      const statement = beforeByCount[patterns.length - 1]!;
+      let foundBefore = 0;
+      searchesBefore.push(
+        time(() => {
+          foundBefore = statement.all(...patterns, search).length;
+        }),
+      );
+      if (foundBefore !== found) throw new Error(`bench search answers differ: ${search}`);
+    }
+    // One common word: thousands of matches, so the walk stops at the limit.
+    const common = repeat(NAME_SEARCHES, () => time(() => listProducts(handle, { search: 'غم' })));
 
+    const ratio = (of: number[], floor: number[]) => `${(median(of) / median(floor)).toFixed(2)}× the floor (goal 1.5×)`;
     return [
       { name: 'catalogue: fill (direct inserts)', runs: [fill], note: `${CATALOGUE_PRODUCTS} products, ${CATALOGUE_BARCODES} barcodes` },
-      { name: 'catalogue: findProductByBarcode', runs: lookups, note: `${BARCODE_LOOKUPS} lookups` },
-      { name: 'catalogue: two-word name search, default limit', runs: searches, note: `${NAME_SEARCHES} searches` },
+      { name: 'catalogue: findProductByBarcode', runs: lookups, note: `${BARCODE_LOOKUPS} lookups, ${ratio(lookups, bareLookups)}` },
+      { name: 'catalogue: floor, one bare prepared statement', runs: bareLookups, note: `${BARCODE_LOOKUPS} lookups` },
+      { name: 'catalogue: two-word name search, default limit', runs: searches, note: `${NAME_SEARCHES} searches, goal under 10 ms` },
+      { name: 'catalogue: the same search as first built', runs: searchesBefore, note: `${NAME_SEARCHES} searches` },
+      { name: 'catalogue: one common word, stops at the limit', runs: common, note: `${NAME_SEARCHES} searches` },
     ];
   } finally {
     handle.sqlite.close();
@@ -622,7 +680,7 @@ function salesSection(context: BenchContext): Measurement[] {
     }
 
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const ratio = (of: number[], floor: number[]) => `${(median(of) / median(floor)).toFixed(2)}× the floor`;
+    const ratio = (of: number[], floor: number[]) => `${(median(of) / median(floor)).toFixed(2)}× the floor (goal 1.2×)`;
     const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(handle.sqlite.pragma('synchronous', { simple: true }))];
     return [
       { name: 'sales: fill past sales (direct inserts)', runs: [fill], note: `${pastSales} sales, ${CATALOGUE_PRODUCTS} products` },
@@ -809,10 +867,15 @@ const SALE_EVERY_MS = 20;
  * Sales rung up every 20 ms, while a backup is written when `during` is given. Each sale's
  * wait counts from the moment its timer was due, so a sale held up by a backup step shows it.
  */
-async function salesWhile(store: BackupStore, during: Promise<unknown> | null, count: number): Promise<{ sale: number[]; wait: number[] }> {
+async function salesWhile(
+  store: BackupStore,
+  during: Promise<unknown> | null,
+  count: number,
+): Promise<{ sale: number[]; wait: number[]; held: number[] }> {
   const { handle } = store;
   const sale: number[] = [];
   const wait: number[] = [];
+  const held: number[] = [];
   let finished = during === null;
   void during?.then(() => (finished = true));
   let k = 0;
@@ -826,9 +889,10 @@ async function salesWhile(store: BackupStore, during: Promise<unknown> | null, c
     const end = performance.now();
     sale.push(end - start);
     wait.push(end - due);
+    held.push(start - due);
   }
   await during;
-  return { sale, wait };
+  return { sale, wait, held };
 }
 
 async function backupSection(context: BenchContext): Promise<Measurement[]> {
@@ -855,6 +919,8 @@ async function backupSection(context: BenchContext): Promise<Measurement[]> {
       { name: 'large store: same sale, no backup', runs: idle.sale, note },
       { name: 'large store: due to done, while a backup is written', runs: during.wait, note: 'includes waiting for one copy step' },
       { name: 'large store: due to done, no backup', runs: idle.wait },
+      { name: 'large store: due to start, while a backup is written', runs: during.held, note: 'the wait itself: goal at most 20 ms' },
+      { name: 'large store: due to start, no backup', runs: idle.held, note: "the machine's own timer delay" },
     );
   } finally {
     large.handle.sqlite.close();
@@ -1017,20 +1083,71 @@ function reportsSection(context: BenchContext): Measurement[] {
       { name: 'reports: fill (direct inserts)', runs: [fill], note: `${salesCount} sales, ${salesCount * 3} lines, ${returns} returns` },
       { name: 'reports: salesReport, one day', runs: timed(() => salesReport(handle, day)) },
       { name: 'reports: salesReport, one month', runs: timed(() => salesReport(handle, month)) },
-      { name: 'reports: salesReport, the year', runs: timed(() => salesReport(handle, year)) },
-      { name: 'reports: productSales, one month, limit 200', runs: timed(() => productSales(handle, month)) },
+      { name: 'reports: salesReport, the year', runs: timed(() => salesReport(handle, year)), note: 'goal under 1,000 ms' },
+      { name: 'reports: productSales, one month, limit 200', runs: timed(() => productSales(handle, month)), note: 'goal under 300 ms' },
       { name: 'reports: inventoryReport', runs: timed(() => inventoryReport(handle)) },
     ];
 
     // Each query of the year's reports on its own, with the indexes its plan uses.
     const { start, end } = localDayBounds(year);
+    const current = salesReportQueries(start, end, saleDays(handle, year));
+    measurements.push({ name: '  year: salesReport days and their bounds', runs: timed(() => saleDays(handle, year)) });
     const queries: [string, SQL][] = [
-      ...Object.entries(salesReportQueries(start, end)).map(([name, q]): [string, SQL] => [`salesReport ${name}`, q]),
-      ...Object.entries(productSalesQueries(start, end)).map(([name, q]): [string, SQL] => [`productSales ${name}`, q]),
+      ...Object.entries(current).map(([name, q]): [string, SQL] => [`salesReport ${name}`, q]),
+      ...((q) => [
+        ['productSales sold', q.sold],
+        ['productSales returned', q.returned],
+        // The names of the rows that can reach a 200-row answer.
+        ['productSales catalogue, 200 ids', q.catalogue(Array.from({ length: 200 }, (_, i) => i * 97 + 1))],
+      ])(productSalesQueries(start, end, saleDays(handle, year))) as [string, SQL][],
       ...Object.entries(inventoryQueries()).map(([name, q]): [string, SQL] => [`inventory ${name}`, q]),
     ];
     for (const [name, query] of queries) {
       measurements.push({ name: `  year: ${name}`, runs: timed(() => handle.db.all(query)), note: planIndexes(handle, query) });
+    }
+
+    // The sales and credit figures as first built: one grouped statement walking every sale of the
+    // range, with a seek of its lines or payments per sale. Every day row must be the same.
+    const firstBuilt: [string, SQL, SQL][] = [
+      [
+        'sales',
+        sql`SELECT date(s.created_at, 'localtime') AS day, count(*) AS count, sum(s.total_iqd) AS amount,
+              sum((SELECT sum((l.unit_cost_iqd * l.qty_milli + 500) / 1000)
+                   FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id = s.id)) AS cost
+            FROM sales AS s INDEXED BY sales_created_at_idx
+            WHERE s.created_at >= ${start} AND s.created_at < ${end}
+            GROUP BY day ORDER BY day`,
+        current.sales,
+      ],
+      [
+        'credit',
+        sql`SELECT date(s.created_at, 'localtime') AS day, sum(p.amount_iqd) AS amount
+            FROM sales AS s JOIN payments AS p ON p.sale_id = s.id
+            WHERE s.created_at >= ${start} AND s.created_at < ${end} AND p.method = 'account'
+            GROUP BY day ORDER BY day`,
+        current.credit,
+      ],
+    ];
+    const monthBounds = localDayBounds(month);
+    firstBuilt.push([
+      'productSales sold, one month',
+      sql`SELECT l.product_id AS productId, sum(l.qty_milli) AS qtyMilli, sum(l.line_total_iqd) AS amountIqd,
+            sum((l.unit_cost_iqd * l.qty_milli + 500) / 1000) AS costIqd
+          FROM sales AS s INDEXED BY sales_created_at_idx
+          CROSS JOIN sale_lines AS l INDEXED BY sale_lines_sale_idx
+          WHERE s.created_at >= ${monthBounds.start} AND s.created_at < ${monthBounds.end} AND l.sale_id = s.id
+          GROUP BY l.product_id`,
+      productSalesQueries(monthBounds.start, monthBounds.end, saleDays(handle, month)).sold,
+    ]);
+    for (const [name, before, now] of firstBuilt) {
+      const key = (row: Record<string, unknown>) => String(row.day ?? row.productId);
+      const sortByDay = (rows: Record<string, unknown>[]) => JSON.stringify([...rows].sort((a, b) => (key(a) < key(b) ? -1 : 1)));
+      if (sortByDay(handle.db.all(before)) !== sortByDay(handle.db.all(now))) {
+        throw new Error(`bench: the ${name} rows differ from the statement as first built`);
+      }
+      const label = name.startsWith('productSales') ? `  ${name}, as first built` : `  year: salesReport ${name}, as first built`;
+      measurements.push({ name: label, runs: timed(() => handle.db.all(before)), note: 'same rows' });
+      if (name.startsWith('productSales')) measurements.push({ name: `  ${name}`, runs: timed(() => handle.db.all(now)) });
     }
     return measurements;
   } finally {
@@ -1921,7 +2038,7 @@ async function printingSection(): Promise<Measurement[]> {
       for (let i = 0; i < PRINT_RUNS; i += 1) following.push(await timeAsync(() => printHtml(printing, html, target.printer, '80')));
       measurements.push(
         { name: `first receipt, browser start included (${target.name})`, runs: [first] },
-        { name: `following receipt (${target.name})`, runs: following, note: 'includes the 300 ms settle wait' },
+        { name: `following receipt (${target.name})`, runs: following, note: 'includes the 300 ms settle wait; goal under 550 ms' },
       );
     } finally {
       await printing.close();

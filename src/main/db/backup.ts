@@ -93,9 +93,9 @@ export const EXPORT_FILTER_NAME = 'نسخة احتياطية';
 
 /**
  * Pages copied per step of the online backup. Between steps the connection serves requests,
- * so a sale waits at most for one step (about 4 MB of pages at the usual page size).
+ * so a sale waits at most for one step (about 800 KB of pages at the usual page size).
  */
-export const BACKUP_PAGES_PER_STEP = 1000;
+export const BACKUP_PAGES_PER_STEP = 200;
 
 const SIDE_FILE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
@@ -174,44 +174,48 @@ function removeWithSideFiles(file: string): void {
   }
 }
 
-/** The copy of a WAL database is marked WAL too; rollback mode makes it one file that needs no side file. */
-function makeSelfContained(file: string): void {
-  const db = new Database(file, { fileMustExist: true });
+/** Flushes a file on the file system's threads, so a sale due meanwhile is not held up. */
+async function syncOffThread(file: string, dataOnly: boolean): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
   try {
-    db.pragma('journal_mode = DELETE');
+    await (dataOnly ? handle.datasync() : handle.sync());
   } finally {
-    db.close();
+    await handle.close();
   }
 }
 
-/** Steps between flushes of the copy written so far (about 64 MB of pages at the usual page size). */
-const STEPS_PER_FLUSH = 16;
+/** Pages written between flushes of the copy so far (about 64 MB at the usual page size). */
+const PAGES_PER_FLUSH = 16_000;
 
 /**
  * The online copy. The copy's final commit flushes everything written since the last flush on
- * the calling thread; flushing on the file-system threads as the copy goes keeps that commit short.
+ * the calling thread; flushing on the file-system threads as the copy goes, and once more before
+ * the last step, keeps that commit short. A step of no pages copies nothing and keeps the copy
+ * where it is, so the last step waits for that flush without holding the connection.
  */
 async function copyDatabase(handle: DatabaseHandle, destination: string): Promise<void> {
-  let steps = 0;
+  let copiedSinceFlush = 0;
   let flushing: Promise<void> | null = null;
-  const flush = async () => {
-    const file = await fs.promises.open(destination, 'r+');
-    try {
-      await file.datasync();
-    } finally {
-      await file.close();
-    }
+  let flushedBeforeLast = false;
+  const flush = () => {
+    copiedSinceFlush = 0;
+    flushing = syncOffThread(destination, true)
+      // Only an early flush; the copy's own commit is what makes it durable.
+      .catch(() => undefined)
+      .finally(() => (flushing = null));
   };
   try {
     await handle.sqlite.backup(destination, {
-      progress: () => {
-        steps += 1;
-        if (steps % STEPS_PER_FLUSH === 0 && flushing === null) {
-          flushing = flush()
-            // Only an early flush; the copy's own commit is what makes it durable.
-            .catch(() => undefined)
-            .finally(() => (flushing = null));
+      progress: ({ remainingPages }) => {
+        if (remainingPages <= BACKUP_PAGES_PER_STEP) {
+          if (!flushedBeforeLast && flushing === null) {
+            flushedBeforeLast = true;
+            flush();
+          }
+          return flushing === null ? BACKUP_PAGES_PER_STEP : 0;
         }
+        copiedSinceFlush += BACKUP_PAGES_PER_STEP;
+        if (copiedSinceFlush >= PAGES_PER_FLUSH && flushing === null) flush();
         return BACKUP_PAGES_PER_STEP;
       },
     });
@@ -233,8 +237,11 @@ export async function createBackup(
   removeWithSideFiles(partial);
   try {
     await copyDatabase(handle, partial);
-    makeSelfContained(partial);
-    await verifyBackupFileOffThread(partial);
+    // The copy of a WAL database is marked WAL too; rollback mode makes it one file that needs
+    // no side file. The worker does that before it checks the copy: it rewrites and flushes the header.
+    judgeInspection(await inspectOnWorker(partial, true));
+    // Flushed on the file system's threads first, so the durable flush after it finds nothing left to write.
+    await syncOffThread(partial, false);
     fsyncFile(partial);
     durableRename(partial, file);
   } catch (error) {
@@ -286,6 +293,14 @@ export function verifyBackupFile(file: string): void {
 const INSPECTION_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+if (workerData.selfContained) {
+  const writable = new Database(workerData.file, { fileMustExist: true });
+  try {
+    writable.pragma('journal_mode = DELETE');
+  } finally {
+    writable.close();
+  }
+}
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 try {
   const applicationId = Number(db.pragma('application_id', { simple: true }));
@@ -298,10 +313,10 @@ try {
 
 const sqliteDriver = createRequire(import.meta.url).resolve('better-sqlite3');
 
-function inspectOnWorker(file: string): Promise<Inspection> {
+function inspectOnWorker(file: string, selfContained = false): Promise<Inspection> {
   return new Promise((resolve, reject) => {
     let answered: Inspection | null = null;
-    const worker = new Worker(INSPECTION_WORKER, { eval: true, workerData: { driver: sqliteDriver, file } });
+    const worker = new Worker(INSPECTION_WORKER, { eval: true, workerData: { driver: sqliteDriver, file, selfContained } });
     worker.once('message', (message: Inspection) => (answered = message));
     worker.once('error', (error) => reject(notADatabase(error)));
     worker.once('exit', (code) => {

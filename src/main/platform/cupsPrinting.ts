@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { CHROMIUM_QUIET_ARGS, findChromium } from './chromium.js';
 import type { HiddenPage, HiddenPageOptions, PrinterInfo, Printing, PrintOptions, PrintOutcome } from './printing.js';
 
@@ -136,12 +136,14 @@ export interface CupsPrintingOptions {
 }
 
 /**
- * Prints through CUPS. Each hidden page is a page of its own in a fresh browser context of one
- * headless Chromium, started on first use and kept for the next print.
+ * Prints through CUPS. Each hidden page is a page of its own in one browser context of one
+ * headless Chromium, with scripts off and the network refused, both started on first use and
+ * kept for the next print: a new context costs each print about a fifth of a second.
  */
 export class CupsPrinting implements Printing {
   private readonly commands: CupsCommands;
   private browserStart: Promise<Browser> | null = null;
+  private contextStart: Promise<BrowserContext> | null = null;
 
   constructor(private readonly options: CupsPrintingOptions = {}) {
     this.commands = { ...DEFAULT_CUPS_COMMANDS, ...options.commands };
@@ -152,23 +154,17 @@ export class CupsPrinting implements Printing {
   }
 
   async createHiddenPage(options: HiddenPageOptions = {}): Promise<HiddenPage> {
-    const browser = await this.browser();
-    const context = await browser.newContext({
-      javaScriptEnabled: false,
-      viewport: { width: Math.max(1, Math.ceil(options.widthPx ?? DEFAULT_LAYOUT_WIDTH_PX)), height: LAYOUT_HEIGHT_PX },
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-    });
+    const context = await this.context();
+    const page = await context.newPage();
     let destroyed = false;
     const destroy = async (): Promise<void> => {
       if (destroyed) return;
       destroyed = true;
-      await context.close().catch(() => undefined);
+      await page.close().catch(() => undefined);
     };
     try {
-      // The documents load nothing; anything a page still asks of the network is refused here.
-      await context.route('**/*', (route) => route.abort('blockedbyclient'));
-      const page = await context.newPage();
+      const width = Math.max(1, Math.ceil(options.widthPx ?? DEFAULT_LAYOUT_WIDTH_PX));
+      await page.setViewportSize({ width, height: LAYOUT_HEIGHT_PX });
       const commands = this.commands;
       return {
         async load(url: string): Promise<void> {
@@ -223,9 +219,35 @@ export class CupsPrinting implements Printing {
   async close(): Promise<void> {
     const start = this.browserStart;
     this.browserStart = null;
+    this.contextStart = null;
     if (start === null) return;
     const browser = await start.catch(() => null);
     await browser?.close().catch(() => undefined);
+  }
+
+  private context(): Promise<BrowserContext> {
+    if (this.contextStart === null) {
+      const start = (async () => {
+        const browser = await this.browser();
+        const context = await browser.newContext({
+          javaScriptEnabled: false,
+          viewport: { width: DEFAULT_LAYOUT_WIDTH_PX, height: LAYOUT_HEIGHT_PX },
+          serviceWorkers: 'block',
+          acceptDownloads: false,
+        });
+        // The documents load nothing; anything a page still asks of the network is refused here.
+        await context.route('**/*', (route) => route.abort('blockedbyclient'));
+        context.on('close', () => {
+          if (this.contextStart === start) this.contextStart = null;
+        });
+        return context;
+      })();
+      this.contextStart = start;
+      start.catch(() => {
+        if (this.contextStart === start) this.contextStart = null;
+      });
+    }
+    return this.contextStart;
   }
 
   private browser(): Promise<Browser> {
@@ -235,7 +257,10 @@ export class CupsPrinting implements Printing {
       start.then(
         (browser) =>
           browser.on('disconnected', () => {
-            if (this.browserStart === start) this.browserStart = null;
+            if (this.browserStart === start) {
+              this.browserStart = null;
+              this.contextStart = null;
+            }
           }),
         () => {
           if (this.browserStart === start) this.browserStart = null;

@@ -382,6 +382,43 @@ describe('listProducts', () => {
     expect(names({ search: '٦٢٨١٠٠٦', includeInactive: true })).toEqual(['شاي']);
   });
 
+  it("puts the code's owner in its place in the order and within the limit, under the same filters", () => {
+    const category = createCategory(handle, 'مشروبات');
+    // SQLite orders the keys by code point: "ﬁ" comes before "𝟘", though not by UTF-16 unit.
+    for (const [name, code, inCategory] of [
+      ['أ 12', '901', true],
+      ['ج 12', '902', false],
+      ['ﬀ 12', '903', true],
+      ['𝟘 12', '904', true],
+      ['ﬁ', '12', false],
+      ['ب', '1', true],
+    ] as const) {
+      createProduct(handle, input({ name, barcodes: [code], categoryId: inCategory ? category.id : null }));
+    }
+    // Every figure as one plain statement: the words or the code, in key order, under the filters.
+    const reference = handle.sqlite
+      .prepare(
+        `select name from products where (@inactive = 1 or is_active = 1) and (@category is null or category_id = @category)
+           and (instr(search_name, @search) > 0 or id in (select product_id from product_barcodes where barcode = @search))
+         order by search_name limit @limit`,
+      )
+      .pluck();
+    const owner = listProducts(handle, { search: '12' }).find((p) => p.name === 'ﬁ')!;
+    for (const stop of [false, true]) {
+      if (stop) setProductActive(handle, owner.id, false);
+      for (const search of ['12', '1', '901']) {
+        for (const includeInactive of [false, true]) {
+          for (const categoryId of [undefined, category.id]) {
+            for (const limit of [1, 2, 3, 4, 6]) {
+              const expected = reference.all({ inactive: includeInactive ? 1 : 0, category: categoryId ?? null, search, limit });
+              expect(names({ search, includeInactive, categoryId, limit }), `${search} ${limit}`).toEqual(expected);
+            }
+          }
+        }
+      }
+    }
+  });
+
   it('filters by category and low stock, orders by search key and stops at the limit', () => {
     const category = createCategory(handle, 'معلبات');
     createProduct(handle, input({ name: 'Beta', categoryId: category.id, minStockMilli: 5000, openingStockMilli: 5000 }));

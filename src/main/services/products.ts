@@ -1,4 +1,4 @@
-import { and, asc, eq, inArray, isNotNull, lte, ne, or, sql, type SQL } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNotNull, lte, ne, sql, type SQL } from 'drizzle-orm';
 import { normalizeForSearch } from '../../shared/arabic.js';
 import { barcodeProblem, internalBarcode, normalizeBarcode } from '../../shared/barcode.js';
 import { assertIqd } from '../../shared/money.js';
@@ -7,6 +7,8 @@ import { UNITS, type UnitId } from '../../shared/units.js';
 import { preparedPerConnection, writeAudit } from '../db/audit.js';
 import { containsText } from '../db/like.js';
 import type { DatabaseHandle } from '../db/connection.js';
+import type Database from 'better-sqlite3';
+import { alias } from 'drizzle-orm/sqlite-core';
 import { categories, productBarcodes, products, stockMovements } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 
@@ -44,6 +46,8 @@ const NOT_FOUND_MESSAGE = 'المنتج غير موجود';
 
 // ---- reading ----
 
+// The codes' own table is named apart, so in a read that starts from product_barcodes the inner
+// names never stand for two tables of one name.
 const recordColumns = {
   id: products.id,
   name: products.name,
@@ -57,7 +61,7 @@ const recordColumns = {
   trackStock: products.trackStock,
   quickKey: products.quickKey,
   isActive: products.isActive,
-  barcodesJson: sql<string>`(select json_group_array(${productBarcodes.barcode} order by ${productBarcodes.id}) from ${productBarcodes} where ${productBarcodes.productId} = ${products.id})`,
+  barcodesJson: sql<string>`(select json_group_array("own_codes"."barcode" order by "own_codes"."id") from ${productBarcodes} "own_codes" where "own_codes"."product_id" = ${products.id})`,
 };
 
 type RecordRow = Omit<ProductRecord, 'barcodes'> & { barcodesJson: string };
@@ -159,40 +163,72 @@ export function getProduct(handle: DatabaseHandle, id: number): ProductRecord {
   return record;
 }
 
-// Every scan at the till comes through here: one statement per connection, prepared once.
-const barcodeLookup = preparedPerConnection((db) =>
-  db
-    .select(recordColumns)
-    .from(productBarcodes)
-    .innerJoin(products, eq(products.id, productBarcodes.productId))
-    .leftJoin(categories, eq(categories.id, products.categoryId))
-    .where(eq(productBarcodes.barcode, sql.placeholder('code')))
-    .prepare(),
-);
+// Every scan at the till comes through here. The query builder's per-call mapping cost more than
+// the read itself, so this one statement is bare, prepared once per connection, its row read by place.
+const BARCODE_LOOKUP = `
+  SELECT p.id, p.name, p.category_id, c.name, p.unit, p.sale_price_iqd, p.cost_price_iqd, p.stock_milli,
+    p.min_stock_milli, p.track_stock, p.quick_key, p.is_active,
+    (SELECT json_group_array(o.barcode ORDER BY o.id) FROM product_barcodes o WHERE o.product_id = p.id)
+  FROM product_barcodes b
+  JOIN products p ON p.id = b.product_id
+  LEFT JOIN categories c ON c.id = p.category_id
+  WHERE b.barcode = ?`;
+
+type LookupRow = [number, string, number | null, string | null, UnitId, number, number, number, number | null, number, number, number, string];
+
+const barcodeLookups = new WeakMap<Database.Database, Database.Statement<[string], LookupRow>>();
+
+function barcodeLookup(sqlite: Database.Database): Database.Statement<[string], LookupRow> {
+  let statement = barcodeLookups.get(sqlite);
+  if (statement === undefined) {
+    statement = sqlite.prepare<[string], LookupRow>(BARCODE_LOOKUP).raw(true);
+    barcodeLookups.set(sqlite, statement);
+  }
+  return statement;
+}
 
 /** The product, active or stopped, that owns the code. */
 export function findProductByBarcode(handle: DatabaseHandle, text: string): ProductRecord | null {
   const code = normalizeBarcode(text);
   if (code === '') return null;
-  const row = barcodeLookup(handle).get({ code });
-  return row === undefined ? null : toRecord(row);
+  const row = barcodeLookup(handle.sqlite).get(code);
+  if (row === undefined) return null;
+  return {
+    id: row[0],
+    name: row[1],
+    categoryId: row[2],
+    categoryName: row[3],
+    unit: row[4],
+    salePriceIqd: row[5],
+    costPriceIqd: row[6],
+    stockMilli: row[7],
+    minStockMilli: row[8],
+    trackStock: row[9] === 1,
+    quickKey: row[10] === 1,
+    isActive: row[11] === 1,
+    barcodes: JSON.parse(row[12]) as string[],
+  };
 }
 
-/**
- * Every word must occur in the search key, in any order, or the whole text must be one of the
- * product's codes. The words are bound and their LIKE wildcards escaped, so "%" finds a "%".
- */
-function searchCondition(search: string): SQL | undefined {
-  const trimmed = search.trim();
-  const words = normalizeForSearch(trimmed).split(' ').filter((word) => word !== '');
-  if (words.length === 0) return undefined;
-  const byWords = and(...words.map((word) => containsText(products.searchName, word)));
-  const code = normalizeBarcode(trimmed);
-  const byBarcode = sql`${products.id} in (select ${productBarcodes.productId} from ${productBarcodes} where ${productBarcodes.barcode} = ${code})`;
-  return or(byWords, byBarcode);
+// The search walks the search-name index: its words are tested on the index entry alone, and only
+// a match reads its table row. The outer list comes out in index order, so a common word stops
+// at the limit.
+const searchKeys = alias(products, 'search_keys');
+
+const barcodeOwner = preparedPerConnection((db) =>
+  db
+    .select({ productId: productBarcodes.productId })
+    .from(productBarcodes)
+    .where(eq(productBarcodes.barcode, sql.placeholder('code')))
+    .prepare(),
+);
+
+/** SQLite's order of text: UTF-8 bytes, which is code-point order (JS's < compares UTF-16 units). */
+function compareSearchNames(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
-export function listProducts(handle: DatabaseHandle, query: ProductListQuery = {}): ProductRecord[] {
+function filterConditions(query: ProductListQuery): (SQL | undefined)[] {
   const conditions: (SQL | undefined)[] = [];
   if (query.includeInactive !== true) conditions.push(eq(products.isActive, true));
   if (query.categoryId !== undefined) conditions.push(eq(products.categoryId, query.categoryId));
@@ -203,11 +239,54 @@ export function listProducts(handle: DatabaseHandle, query: ProductListQuery = {
       lte(products.stockMilli, products.minStockMilli),
     );
   }
-  if (query.search !== undefined) conditions.push(searchCondition(query.search));
+  return conditions;
+}
+
+/**
+ * Every word must occur in the search key, in any order, or the whole text must be one of the
+ * product's codes. The words are bound and their LIKE wildcards escaped, so "%" finds a "%".
+ * The code's owner is read apart and put in its place in the order, which keeps an OR off every
+ * row of the walk.
+ */
+function searchProducts(handle: DatabaseHandle, query: ProductListQuery, words: string[], limit: number): ProductRecord[] {
+  const conditions = filterConditions(query);
+  const byWords = handle.db
+    .select({ ...recordColumns, searchName: searchKeys.searchName })
+    .from(searchKeys)
+    // A cross join keeps the index walk outermost: SQLite does not reorder it.
+    .crossJoin(products)
+    .leftJoin(categories, eq(categories.id, products.categoryId))
+    .where(and(eq(products.id, searchKeys.id), ...words.map((word) => containsText(searchKeys.searchName, word)), ...conditions))
+    .orderBy(asc(searchKeys.searchName))
+    .limit(limit)
+    .all();
+
+  const code = normalizeBarcode((query.search ?? '').trim());
+  const owner = code === '' ? undefined : barcodeOwner(handle).get({ code });
+  if (owner !== undefined && !byWords.some((row) => row.id === owner.productId)) {
+    const row = handle.db
+      .select({ ...recordColumns, searchName: products.searchName })
+      .from(products)
+      .leftJoin(categories, eq(categories.id, products.categoryId))
+      .where(and(eq(products.id, owner.productId), ...conditions))
+      .get();
+    if (row !== undefined) {
+      const at = byWords.findIndex((other) => compareSearchNames(row.searchName, other.searchName) < 0);
+      byWords.splice(at === -1 ? byWords.length : at, 0, row);
+      if (byWords.length > limit) byWords.pop();
+    }
+  }
+  return byWords.map(toRecord);
+}
+
+export function listProducts(handle: DatabaseHandle, query: ProductListQuery = {}): ProductRecord[] {
+  const limit = query.limit ?? DEFAULT_PRODUCT_LIST_LIMIT;
+  const words = normalizeForSearch((query.search ?? '').trim()).split(' ').filter((word) => word !== '');
+  if (words.length > 0) return searchProducts(handle, query, words, limit);
   return selectRecords(handle)
-    .where(and(...conditions))
+    .where(and(...filterConditions(query)))
     .orderBy(asc(products.searchName))
-    .limit(query.limit ?? DEFAULT_PRODUCT_LIST_LIMIT)
+    .limit(limit)
     .all()
     .map(toRecord);
 }

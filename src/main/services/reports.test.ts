@@ -401,6 +401,57 @@ describe('salesReport', () => {
     ]);
   });
 
+  it('sums a day by its sales alone when a sale written later carries an older time, in both reports', () => {
+    const rice = product('رز', 1500, 1201);
+    const line = (qtyMilli: number) => ({ productId: rice, qtyMilli, unitPriceIqd: 1500, unitCostIqd: 1201 });
+    const at = (dayOfMonth: number, hour: number) => new Date(Date.UTC(2026, 2, dayOfMonth, hour)).toISOString();
+    sale({ createdAt: at(10, 6), lines: [line(1000)] });
+    onAccount(sale({ createdAt: at(10, 7), lines: [line(333)] }), 300);
+    sale({ createdAt: at(11, 6), lines: [line(2000), line(1)] });
+    sale({ createdAt: at(11, 7), lines: [] });
+    // A counter's offline sale of the 10th arrives on the 11th, between the 11th's own sales.
+    onAccount(sale({ createdAt: at(10, 8), lines: [line(5000)], origin: 'offline', terminalId: 1 }), 2000);
+    sale({ createdAt: at(11, 9), lines: [line(7)] });
+    const late = sale({ createdAt: at(12, 6), lines: [line(1000)] });
+    onAccount(sale({ createdAt: at(12, 7), lines: [line(3)] }), 4);
+    onAccount(sale({ createdAt: at(12, 22), lines: [line(1000)] }), 1500); // 01:00 on the 13th
+    sale({ createdAt: at(13, 6), lines: [] });
+    sale({ createdAt: at(14, 6), lines: [line(1)] });
+    sale({ createdAt: at(14, 7), lines: [line(2)] });
+    // A line and a payment stored after later sales': the 12th's sales are one run of ids, its lines and payments are not.
+    handle.db.insert(saleLines).values({ saleId: late, name: 'x', unit: 'piece', ...line(4), lineTotalIqd: 6 }).run();
+    onAccount(late, 700);
+
+    // Every sale of each local day, walked one by one.
+    const reference = handle.sqlite.prepare(`
+      SELECT date(s.created_at, 'localtime') AS date, count(*) AS salesCount, sum(s.total_iqd) AS salesIqd,
+        coalesce(sum((SELECT sum((l.unit_cost_iqd * l.qty_milli + 500) / 1000) FROM sale_lines AS l WHERE l.sale_id = s.id)), 0) AS costIqd,
+        coalesce(sum((SELECT sum(p.amount_iqd) FROM payments AS p WHERE p.sale_id = s.id AND p.method = 'account')), 0) AS creditSalesIqd
+      FROM sales AS s WHERE s.created_at >= ? AND s.created_at < ? GROUP BY 1 ORDER BY 1`);
+    const productReference = handle.sqlite.prepare(`
+      SELECT l.product_id AS productId, sum(l.qty_milli) AS qtyMilli, sum(l.line_total_iqd) AS netSalesIqd,
+        sum((l.unit_cost_iqd * l.qty_milli + 500) / 1000) AS costIqd
+      FROM sales AS s JOIN sale_lines AS l ON l.sale_id = s.id WHERE s.created_at >= ? AND s.created_at < ? GROUP BY 1`);
+    for (const [from, to, days] of [
+      ['2026-03-10', '2026-03-14', 5],
+      ['2026-03-11', '2026-03-11', 1],
+      ['2026-03-09', '2026-03-10', 1],
+      ['2026-03-12', '2026-03-20', 3],
+      ['2026-03-15', '2026-03-20', 0],
+    ] as const) {
+      const report = salesReport(handle, { from, to });
+      const start = new Date(`${from}T00:00:00+03:00`).toISOString();
+      const end = new Date(new Date(`${to}T00:00:00+03:00`).getTime() + 86_400_000).toISOString();
+      expect(report.days).toHaveLength(days);
+      expect(
+        report.days.map(({ date, salesCount, salesIqd, costIqd, creditSalesIqd }) => ({ date, salesCount, salesIqd, costIqd, creditSalesIqd })),
+      ).toEqual(reference.all(start, end));
+      expect(productSales(handle, { from, to }).map(({ productId, qtyMilli, netSalesIqd, costIqd }) => ({ productId, qtyMilli, netSalesIqd, costIqd }))).toEqual(
+        productReference.all(start, end),
+      );
+    }
+  });
+
   it('lists a reversed expense category only over a range that holds one side of it', () => {
     const id = expense('transport', 7_000, '2026-03-10T10:00:00.000Z');
     expense('transport', -7_000, '2026-03-11T10:00:00.000Z', id);

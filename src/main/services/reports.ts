@@ -182,23 +182,96 @@ interface DayAmount {
   amount: number;
 }
 
-/** The grouped aggregates of the sales report, one per figure, over [start, end). */
-export function salesReportQueries(start: string, end: string) {
+/** One local day with its UTC bounds [start, end), as the report's day table takes it. */
+export type DayBoundsRow = [day: string, start: string, end: string];
+
+// The days' own bounds, and per day the count and the lowest and highest sale id, read from
+// the time index alone. When the ids of a day are exactly as many as its sales, they are
+// that day's sales and no other: its sums are taken by id range, its lines and payments by
+// their sale-id indexes, with no seek per sale. A day that holds a sale written later with
+// an older time (a counter's offline sale) is summed per sale through the time index.
+const daySpans = (days: string) => sql`
+  days(day, dayStart, dayEnd) AS (
+    SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
+    FROM json_each(${days})
+  ),
+  counted AS MATERIALIZED (
+    SELECT day, dayStart, dayEnd,
+           (SELECT json_array(count(*), min(s.id), max(s.id)) FROM sales AS s INDEXED BY sales_created_at_idx
+            WHERE s.created_at >= days.dayStart AND s.created_at < days.dayEnd) AS span
+    FROM days
+  ),
+  spans AS (
+    SELECT day, dayStart, dayEnd, json_extract(span, '$[0]') AS n, json_extract(span, '$[1]') AS lo, json_extract(span, '$[2]') AS hi
+    FROM counted WHERE json_extract(span, '$[0]') > 0
+  )`;
+
+// Lines are written with their sale, so a span's lines are most often one run of line ids too:
+// when the run holds exactly the span's lines, they are read in id order, through no index.
+const lineSpans = sql`
+  lineSpans AS MATERIALIZED (
+    SELECT spans.*,
+      CASE WHEN spans.hi - spans.lo + 1 = spans.n THEN
+        (SELECT json_array(count(*), min(l.id), max(l.id)) FROM sale_lines AS l INDEXED BY sale_lines_sale_idx
+         WHERE l.sale_id BETWEEN spans.lo AND spans.hi)
+      END AS lines
+    FROM spans
+  )`;
+
+const wholeLineRun = sql.raw(`spans.lines IS NOT NULL
+  AND json_extract(spans.lines, '$[2]') - json_extract(spans.lines, '$[1]') + 1 = json_extract(spans.lines, '$[0]')`);
+
+const inDay = (column: string) => sql.raw(`${column} >= spans.dayStart AND ${column} < spans.dayEnd`);
+const wholeSpan = sql.raw('spans.hi - spans.lo + 1 = spans.n');
+
+/** The grouped aggregates of the sales report, one per figure, over [start, end) and its local `days`. */
+export function salesReportQueries(start: string, end: string, days: readonly DayBoundsRow[]) {
+  const dayTable = JSON.stringify(days);
   return {
-    // Count, totals and line costs in one pass: the lines are summed per sale first, so the
-    // grouping by local day sorts one row per sale rather than one per line.
+    // Count, totals and line costs in one pass over the days.
     sales: sql`
-      SELECT ${localDay('s.created_at')} AS day, count(*) AS count, sum(s.total_iqd) AS amount,
-             sum((SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')})
-                  FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id = s.id)) AS cost
-      FROM sales AS s INDEXED BY sales_created_at_idx
-      WHERE s.created_at >= ${start} AND s.created_at < ${end}
-      GROUP BY day`,
+      WITH ${daySpans(dayTable)}, ${lineSpans}
+      SELECT spans.day AS day, spans.n AS count,
+        CASE WHEN ${wholeSpan}
+          THEN (SELECT sum(s.total_iqd) FROM sales AS s WHERE s.id BETWEEN spans.lo AND spans.hi)
+          ELSE (SELECT sum(s.total_iqd) FROM sales AS s INDEXED BY sales_created_at_idx WHERE ${inDay('s.created_at')})
+        END AS amount,
+        CASE
+          WHEN ${wholeLineRun}
+          THEN (SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')}) FROM sale_lines AS l
+                WHERE l.id BETWEEN json_extract(spans.lines, '$[1]') AND json_extract(spans.lines, '$[2]'))
+          WHEN ${wholeSpan}
+          THEN (SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')})
+                FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id BETWEEN spans.lo AND spans.hi)
+          ELSE (SELECT sum((SELECT sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')})
+                            FROM sale_lines AS l INDEXED BY sale_lines_sale_idx WHERE l.sale_id = s.id))
+                FROM sales AS s INDEXED BY sales_created_at_idx WHERE ${inDay('s.created_at')})
+        END AS cost
+      FROM lineSpans AS spans`,
+    // As the lines: a span's payments are read by their own run of ids when it holds exactly them.
     credit: sql`
-      SELECT ${localDay('s.created_at')} AS day, sum(p.amount_iqd) AS amount
-      FROM sales AS s JOIN payments AS p ON p.sale_id = s.id
-      WHERE s.created_at >= ${start} AND s.created_at < ${end} AND p.method = 'account'
-      GROUP BY day`,
+      WITH ${daySpans(dayTable)},
+      paymentSpans AS MATERIALIZED (
+        SELECT spans.*,
+          CASE WHEN ${wholeSpan} THEN
+            (SELECT json_array(count(*), min(p.id), max(p.id)) FROM payments AS p INDEXED BY payments_sale_idx
+             WHERE p.sale_id BETWEEN spans.lo AND spans.hi)
+          END AS paid
+        FROM spans
+      )
+      SELECT day, amount FROM (
+        SELECT spans.day AS day,
+          CASE
+            WHEN spans.paid IS NOT NULL
+                 AND json_extract(spans.paid, '$[2]') - json_extract(spans.paid, '$[1]') + 1 = json_extract(spans.paid, '$[0]')
+            THEN (SELECT sum(p.amount_iqd) FROM payments AS p
+                  WHERE p.id BETWEEN json_extract(spans.paid, '$[1]') AND json_extract(spans.paid, '$[2]') AND p.method = 'account')
+            ELSE (SELECT sum(p.amount_iqd) FROM sales AS s INDEXED BY sales_created_at_idx
+                  JOIN payments AS p ON p.sale_id = s.id
+                  WHERE ${inDay('s.created_at')} AND p.method = 'account')
+          END AS amount
+        FROM paymentSpans AS spans)
+      WHERE amount IS NOT NULL`,
     returns: sql`
       SELECT ${localDay('created_at')} AS day, sum(total_iqd) AS amount
       FROM sale_returns WHERE created_at >= ${start} AND created_at < ${end}
@@ -219,11 +292,53 @@ export function salesReportQueries(start: string, end: string) {
   } satisfies Record<string, SQL>;
 }
 
+function dateOf(at: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}`;
+}
+
+function nextDate(day: string): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const at = new Date(0);
+  at.setUTCFullYear(year, month - 1, date + 1);
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(at.getUTCFullYear(), 4)}-${pad(at.getUTCMonth() + 1, 2)}-${pad(at.getUTCDate(), 2)}`;
+}
+
+/**
+ * The local days of the range from its first sale's to its last one's, each with its bounds:
+ * a range of many years holds only as many days as its sales span.
+ */
+export function saleDays(target: DbLike, range: DayRange): DayBoundsRow[] {
+  const { start, end } = localDayBounds(range);
+  // Two statements of one value each: SQLite reads a lone min() or max() from the index's end.
+  const db = asDb(target);
+  const span = {
+    first: db.get<{ at: string | null }>(sql`
+      SELECT min(created_at) AS at FROM sales INDEXED BY sales_created_at_idx WHERE created_at >= ${start} AND created_at < ${end}`)?.at,
+    last: db.get<{ at: string | null }>(sql`
+      SELECT max(created_at) AS at FROM sales INDEXED BY sales_created_at_idx WHERE created_at >= ${start} AND created_at < ${end}`)?.at,
+  };
+  if (span.first == null || span.last == null) return [];
+  const dayOf = (time: string, fallback: string) => {
+    const at = new Date(time);
+    return Number.isNaN(at.getTime()) ? fallback : dateOf(at);
+  };
+  const first = dayOf(span.first, range.from);
+  const last = dayOf(span.last, range.to);
+  const days: DayBoundsRow[] = [];
+  for (let day = first < range.from ? range.from : first; day <= last && day <= range.to; day = nextDate(day)) {
+    const bounds = localDayBounds({ from: day, to: day });
+    days.push([day, bounds.start, bounds.end]);
+  }
+  return days;
+}
+
 /** The day rows, totals and expense categories of local days `from` to `to`; only reads. */
 export function salesReport(target: DbLike, range: DayRange, includePriceChanges = false): SalesReport {
   const { start, end } = localDayBounds(range);
   const db = asDb(target);
-  const queries = salesReportQueries(start, end);
+  const queries = salesReportQueries(start, end, saleDays(db, range));
   const byDay = new Map<string, DayRow>();
   const dayRow = (date: string) => {
     let row = byDay.get(date);
@@ -281,49 +396,51 @@ interface ProductFigures {
 const arabicOrder = new Intl.Collator('ar');
 
 /** What product sales reads over [start, end): lines sold, returned cost lines, the catalogue. */
-export function productSalesQueries(start: string, end: string) {
+export function productSalesQueries(start: string, end: string, days: readonly DayBoundsRow[]) {
   return {
+    // The range's lines: a day's run of line ids where it holds exactly the day's lines, else
+    // the day's sales one by one and their lines.
     sold: sql`
-      SELECT l.product_id AS productId, sum(l.qty_milli) AS qtyMilli, sum(l.line_total_iqd) AS amountIqd,
-             sum(${rounded('l.unit_cost_iqd', 'l.qty_milli')}) AS costIqd
-      FROM sales AS s INDEXED BY sales_created_at_idx
-      CROSS JOIN sale_lines AS l INDEXED BY sale_lines_sale_idx
-      WHERE s.created_at >= ${start} AND s.created_at < ${end} AND l.sale_id = s.id
-      GROUP BY l.product_id`,
+      WITH ${daySpans(JSON.stringify(days))}, ${lineSpans},
+      picked AS (
+        SELECT l.product_id, l.qty_milli, l.line_total_iqd, l.unit_cost_iqd
+        FROM lineSpans AS spans CROSS JOIN sale_lines AS l
+        WHERE ${wholeLineRun}
+          AND l.id BETWEEN json_extract(spans.lines, '$[1]') AND json_extract(spans.lines, '$[2]')
+        UNION ALL
+        SELECT l.product_id, l.qty_milli, l.line_total_iqd, l.unit_cost_iqd
+        FROM lineSpans AS spans
+        CROSS JOIN sales AS s INDEXED BY sales_created_at_idx
+        CROSS JOIN sale_lines AS l INDEXED BY sale_lines_sale_idx
+        WHERE NOT (${wholeLineRun}) AND ${inDay('s.created_at')} AND l.sale_id = s.id
+      )
+      SELECT product_id AS productId, sum(qty_milli) AS qtyMilli, sum(line_total_iqd) AS amountIqd,
+             sum(${rounded('unit_cost_iqd', 'qty_milli')}) AS costIqd
+      FROM picked
+      GROUP BY product_id`,
     returned: sql`
       SELECT productId, sum(qtyMilli) AS qtyMilli, sum(lineTotalIqd) AS amountIqd, sum(costIqd) AS costIqd
       FROM (${returnedCostLines(start, end)})
       GROUP BY productId`,
-    catalogue: sql`SELECT id, name, unit FROM products`,
-  } satisfies Record<string, SQL>;
+    // Names and units of the given product ids only (a JSON list): the rows that can reach the answer.
+    catalogue: (ids: readonly number[]) =>
+      sql`SELECT id, name, unit FROM products WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+  } satisfies Record<string, SQL | ((ids: readonly number[]) => SQL)>;
 }
 
 /** Products sold or returned in local days `from` to `to`, best net sales first, at most `limit`. */
 export function productSales(target: DbLike, range: DayRange, limit = 200): ProductSalesRow[] {
   const { start, end } = localDayBounds(range);
   const db = asDb(target);
-  const queries = productSalesQueries(start, end);
+  const queries = productSalesQueries(start, end, saleDays(db, range));
   const sold = db.all<ProductFigures>(queries.sold);
   const returned = db.all<ProductFigures>(queries.returned);
-  // The catalogue once per call, joined here: names and units as they are today.
-  const catalogue = new Map(
-    db.all<{ id: number; name: string; unit: UnitId }>(queries.catalogue).map((p) => [p.id, p]),
-  );
 
   const rows = new Map<number, ProductSalesRow>();
   const rowOf = (productId: number) => {
     let row = rows.get(productId);
     if (row === undefined) {
-      const product = catalogue.get(productId);
-      row = {
-        productId,
-        name: product?.name ?? '',
-        unit: product?.unit ?? 'piece',
-        qtyMilli: 0,
-        netSalesIqd: 0,
-        costIqd: 0,
-        profitIqd: 0,
-      };
+      row = { productId, name: '', unit: 'piece', qtyMilli: 0, netSalesIqd: 0, costIqd: 0, profitIqd: 0 };
       rows.set(productId, row);
     }
     return row;
@@ -342,21 +459,33 @@ export function productSales(target: DbLike, range: DayRange, limit = 200): Prod
   }
   for (const row of rows.values()) row.profitIqd = sumIqd([row.netSalesIqd, -row.costIqd]);
 
-  return bestSelling([...rows.values()], limit);
+  // Names and units as they are today, read for the rows that can reach the answer only; a
+  // product row that is missing leaves an empty name and "piece".
+  const candidates = reachingRows([...rows.values()], limit);
+  const catalogue = db.all<{ id: number; name: string; unit: UnitId }>(queries.catalogue(candidates.map((row) => row.productId)));
+  for (const product of catalogue) {
+    const row = rows.get(product.id)!;
+    row.name = product.name;
+    row.unit = product.unit;
+  }
+  return bestSelling(candidates, limit);
+}
+
+/** The rows above the last one kept by net sales, with that one's ties: the only ones the order can keep. */
+function reachingRows(rows: ProductSalesRow[], limit: number): ProductSalesRow[] {
+  const count = Math.min(Math.max(0, limit), rows.length);
+  if (count === 0) return [];
+  const byAmount = rows.sort((a, b) => b.netSalesIqd - a.netSalesIqd);
+  const cutoff = byAmount[count - 1]!.netSalesIqd;
+  return byAmount.filter((row) => row.netSalesIqd >= cutoff);
 }
 
 /** The first `limit` rows by net sales, equal net sales by name in Arabic collation. */
 function bestSelling(rows: ProductSalesRow[], limit: number): ProductSalesRow[] {
-  const count = Math.min(Math.max(0, limit), rows.length);
-  if (count === 0) return [];
-  // Collation is slow on a whole catalogue: only rows that can reach the first `count` go
-  // through it, those above the last one kept by net sales and that one's ties.
-  const byAmount = rows.sort((a, b) => b.netSalesIqd - a.netSalesIqd);
-  const cutoff = byAmount[count - 1]!.netSalesIqd;
-  return byAmount
-    .filter((row) => row.netSalesIqd >= cutoff)
+  // Collation is slow on a whole catalogue: only the rows that can reach the answer come here.
+  return rows
     .sort((a, b) => b.netSalesIqd - a.netSalesIqd || arabicOrder.compare(a.name, b.name) || a.productId - b.productId)
-    .slice(0, count);
+    .slice(0, Math.max(0, limit));
 }
 
 // ---- inventory ----

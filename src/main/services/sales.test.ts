@@ -667,6 +667,51 @@ describe('receipt numbers and sale records', () => {
     expect(findSaleByReceipt(handle, 1, 2)).toBeNull();
   });
 
+  // The answer is built from what the sale wrote; reading the sale back must give the same record.
+  it.each([
+    { name: 'cash with change', make: () => createSale(handle, request({ receivedIqd: 20_000 }), CASHIER) },
+    {
+      name: 'cash and account, named customer',
+      make: () => createSale(handle, request({ customerId: customer(), receivedIqd: 2_500 }), CASHIER),
+    },
+    {
+      name: 'two cards and cash back',
+      make: () => {
+        const cards = [approvedCard(9_000), approvedCard(2_500)];
+        return createSale(handle, request({ receivedIqd: 1_000, externalClientIds: cards }), CASHIER);
+      },
+    },
+    {
+      name: 'discounted and raised prices, one list total too large to show',
+      make: () => {
+        handle.sqlite.prepare('UPDATE products SET sale_price_iqd = ? WHERE id = ?').run(9_000_000_000_000_000, cheese);
+        const lines = [
+          { productId: rice, qtyMilli: 2_000, unitPriceIqd: 1_250 },
+          { productId: cheese, qtyMilli: 2_000, unitPriceIqd: 100 },
+          { productId: bag, qtyMilli: 1_000, unitPriceIqd: 300 },
+        ];
+        return createSale(handle, request({ lines, receivedIqd: 3_000 }), MANAGER, { canChangePrice: true });
+      },
+    },
+    {
+      name: "a counter's sale under its reserved number, with a customer and a card",
+      make: () => {
+        const card = approvedCard(1_500, 2);
+        const lines = [{ productId: bag, qtyMilli: 3_000 }, { productId: rice, qtyMilli: 1_000 }];
+        return createSale(
+          handle,
+          request({ lines, customerId: customer(null, 'حسن'), receivedIqd: 0, externalClientIds: [card] }),
+          CASHIER,
+          { terminalId: 2, receiptSeq: 77, knownPrices: new Map([[bag, 250]]) },
+        );
+      },
+    },
+  ])('answers $name exactly as the stored sale reads back', ({ make }) => {
+    const sale = make();
+    expect(sale).toStrictEqual(getSale(handle, sale.id));
+    expect(JSON.stringify(sale)).toBe(JSON.stringify(getSale(handle, sale.id)));
+  });
+
   it('answers NOT_FOUND for a missing sale', () => {
     expectAppError(() => getSale(handle, 999), 'NOT_FOUND', 'البيعة غير موجودة');
   });

@@ -289,6 +289,11 @@ function recordStatements(db: BetterSQLite3Database) {
       .where(eq(saleLines.saleId, p('saleId')))
       .orderBy(saleLines.id)
       .prepare(),
+    terminalName: db
+      .select({ name: terminals.name })
+      .from(terminals)
+      .where(eq(terminals.id, p('terminalId')))
+      .prepare(),
     saleAudit: db
       .select({ afterJson: auditLog.afterJson })
       .from(auditLog)
@@ -555,8 +560,62 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
   deleteActiveCartDraft(st.db, request.clientId);
   writeSaleAudit(st.db, priced, money, stamp, saleId);
 
-  // Read back in the same transaction, so the answer is exactly what was stored.
-  return getSale(st.db, saleId);
+  return soldSale(st, request, priced, money, stamp, saleId, customer);
+}
+
+/**
+ * The record `getSale` would read back, built from the values just written: the rows hold nothing
+ * the write did not choose, so a read-back would only cost the till its time.
+ */
+function soldSale(
+  st: Statements,
+  request: SaleRequest,
+  priced: readonly PricedLine[],
+  money: SaleMoney,
+  stamp: SaleStamp,
+  saleId: number,
+  customer: Customer | null,
+): Sale {
+  const lines: SaleLine[] = priced.map((line) => {
+    const sold: SaleLine = {
+      productId: line.productId,
+      name: line.name,
+      unit: line.unit,
+      qtyMilli: line.qtyMilli,
+      unitPriceIqd: line.unitPriceIqd,
+      lineTotalIqd: line.lineTotalIqd,
+    };
+    // As the record reads the audit's list prices back: only where the original total exists.
+    if (line.unitPriceIqd !== line.listPriceIqd && originalLineTotal(line.listPriceIqd, line.qtyMilli) !== null) {
+      sold.listPriceIqd = line.listPriceIqd;
+    }
+    return sold;
+  });
+  return {
+    id: saleId,
+    clientId: request.clientId,
+    receiptNo: formatReceiptNo(stamp.terminalId, stamp.receiptSeq),
+    terminalId: stamp.terminalId,
+    terminalName: st.terminalName.get({ terminalId: stamp.terminalId })?.name ?? '',
+    origin: 'live',
+    pendingSync: false,
+    createdAt: stamp.now,
+    totalIqd: money.totalIqd,
+    receivedIqd: money.receivedIqd,
+    changeIqd: money.changeIqd,
+    cashIqd: money.receivedIqd - money.creditIqd - money.externalIqd,
+    creditIqd: money.creditIqd,
+    externalIqd: money.externalIqd,
+    externalPayments: money.taken.map((payment) => ({
+      provider: payment.provider,
+      method: payment.method,
+      amountIqd: payment.amountIqd,
+      providerRef: payment.providerRef ?? '',
+    })),
+    customerId: stamp.customerId,
+    customerName: customer?.name ?? null,
+    lines,
+  };
 }
 
 /** A cart id is used once: a replay answers the first sale, whatever changed since. Null for a new cart. */
