@@ -24,7 +24,8 @@ export type AllMainBindingDeps = MainBindingDeps & SignInDeps;
  * operations being sent) live exactly as long as the run.
  */
 export function createMainBindings(deps: AllMainBindingDeps): ChannelBindings {
-  const stock = createStockSender({ db: deps.database, logger: deps.logger, userId: uid });
+  const counter = deps.counterRuntime ?? undefined;
+  const stock = createStockSender({ db: deps.database, logger: deps.logger, userId: uid, ...(counter === undefined ? {} : { counter }) });
   return {
     ...coreBindings(deps),
     ...fileBindings(deps),
