@@ -77,7 +77,7 @@ describe('the heartbeat', () => {
     expect(stored()).toMatchObject({ authorityUid: 'main-uid', epoch: 'epoch-1', terminalName: 'كاونتر ٣', receiptSeqMax: 12, offsetMs: 5000, lastContactAt: new Date(clock).toISOString() });
     expect(counter.status()).toMatchObject({ terminalName: 'كاونتر ٣', online: true });
     expect(counter.identity()).toEqual({ authorityUid: 'main-uid', epoch: 'epoch-1', terminalId: 3 });
-    expect(logger.events('info')).toEqual(['counter.online']);
+    expect(logger.events('info')).toEqual(['counter.online', 'counter.catalog-refreshed']);
 
     // A lower number never lowers what the main PC is known to hold; an unreadable time gives offset 0.
     client.hellos.push(async () => hello({ receiptSeqMax: 4, serverTime: 'soon', openShift: SHIFT }));
