@@ -109,7 +109,6 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
 
     counter = pair.startCounter();
     page = await counter.page();
-    await page.getByText(OWNER).click();
     await page.getByLabel(`كلمة مرور ${OWNER}`).fill(PASSWORD);
     await page.getByRole('button', { name: 'دخول' }).click();
     await page.getByRole('navigation').waitFor();
@@ -119,6 +118,9 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     ])`);
     expect(ready).toEqual([expect.objectContaining({ ok: true }), expect.objectContaining({ ok: true })]);
     await counter.waitFor(() => eventsOf(counter, 'counter.catalog-refreshed').length > 0, 'the catalogue copy');
+    // The screens read the settings at load.
+    await page.reload();
+    await page.getByRole('navigation').waitFor();
     // A bad input to a forwarded channel is judged by the main PC.
     expect(await page.evaluate(`api.products.list({ limit: 0 })`)).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
     await page.getByRole('navigation').getByRole('button', { name: 'الكاشير' }).click();
