@@ -81,12 +81,27 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     const received = page.getByLabel('المبلغ المستلم');
     await received.waitFor();
     await received.press('Enter');
-    await page.getByText('الباقي للزبون').waitFor();
+    await page.getByText('الباقي للزبون').waitFor({ timeout: 8000 }).catch(async (error) => {
+      if (process.env.DEBUG_SHOT) await page.screenshot({ path: process.env.DEBUG_SHOT });
+      throw error;
+    });
     await page.keyboard.press('Enter');
     const done = page.getByText(OFFLINE_DONE);
     await done.waitFor();
     await counter.waitFor(() => prints() > printed, 'the receipt print');
     return (await done.textContent()) ?? '';
+  }
+
+  async function toTill(): Promise<void> {
+    await page.getByRole('navigation').getByRole('button', { name: 'الكاشير' }).click();
+    await page.getByLabel('إدخال الباركود').waitFor();
+  }
+
+  async function signIn(till = true): Promise<void> {
+    await page.getByLabel(`كلمة مرور ${OWNER}`).fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByRole('navigation').waitFor();
+    if (till) await toTill();
   }
 
   beforeAll(async () => {
@@ -109,9 +124,7 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
 
     counter = pair.startCounter();
     page = await counter.page();
-    await page.getByLabel(`كلمة مرور ${OWNER}`).fill(PASSWORD);
-    await page.getByRole('button', { name: 'دخول' }).click();
-    await page.getByRole('navigation').waitFor();
+    await signIn(false);
     const ready = await page.evaluate(`Promise.all([
       api.shifts.open({ openingCashIqd: 0, note: '' }),
       api.settings.update({ 'receipt.printer': 'TM-T20', 'receipt.autoPrint': true }),
@@ -123,8 +136,7 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     await page.getByRole('navigation').waitFor();
     // A bad input to a forwarded channel is judged by the main PC.
     expect(await page.evaluate(`api.products.list({ limit: 0 })`)).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
-    await page.getByRole('navigation').getByRole('button', { name: 'الكاشير' }).click();
-    await page.getByLabel('إدخال الباركود').waitFor();
+    await toTill();
   }, 180_000);
 
   afterAll(async () => {
@@ -161,6 +173,9 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     await main.page();
     await expect.poll(offlineSales, { timeout: 30_000 }).toBe(4);
     await expect.poll(outbox, { timeout: 30_000 }).toEqual([{ status: 'accepted', n: 1 }, { status: 'duplicate', n: 3 }]);
+    // The main PC started again holds no session for the counter: its cashier signs in again.
+    await counter.waitFor(() => eventsOf(counter, 'counter.session-ended-by-main').length > 0, 'the session ended by the main PC');
+    await signIn();
   }, 180_000);
 
   it('holds an event the main PC cannot take apart, and goes on with the others', async () => {
@@ -170,6 +185,9 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     await sellOffline([BREAD]);
     // Meanwhile on the main PC: tea is sold by weight now, and bread's sale lines fail outright.
     const main = await pair.main!.page();
+    await main.getByLabel(`كلمة مرور ${OWNER}`).fill(PASSWORD);
+    await main.getByRole('button', { name: 'دخول' }).click();
+    await main.getByRole('navigation').waitFor();
     const tea = (await main.evaluate(`api.products.findByBarcode('${TEA}')`)) as { data: { id: number } };
     const fields = { name: 'شاي', categoryId: null, unit: 'kg', salePriceIqd: 3000, costPriceIqd: 2900, minStockMilli: null, trackStock: true, quickKey: false, barcodes: [TEA] };
     expect(await main.evaluate(`api.products.update(${tea.data.id}, ${JSON.stringify(fields)})`)).toMatchObject({ ok: true });
@@ -187,7 +205,8 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
       expect(held).toEqual([
         { status: 'pending', last_error: expect.any(String) },
         { status: 'quarantined', last_error: 'كمية أو وحدة غير صالحة للمنتج «شاي»' },
-        { status: 'accepted', last_error: null },
+        // Its batch ran on the main PC up to the failing event, so it may already be there.
+        { status: expect.stringMatching(/^(accepted|duplicate)$/), last_error: null },
       ]);
       const status = (await page.evaluate('api.terminals.linkStatus()')) as { data: { online: boolean; pendingEvents: number } };
       expect(status.data).toMatchObject({ online: true, pendingEvents: 1 });
@@ -217,7 +236,10 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     const received = page.getByLabel('المبلغ المستلم');
     await received.waitFor();
     await received.press('Enter');
-    await page.getByText(OFFLINE_DONE).waitFor({ timeout: 30_000 });
+    await page.getByText(OFFLINE_DONE).waitFor({ timeout: 30_000 }).catch(async (error) => {
+      if (process.env.DEBUG_SHOT) await page.screenshot({ path: process.env.DEBUG_SHOT });
+      throw error;
+    });
     await page.keyboard.press('Enter');
     pair.proxy.set('pass', { cut: true });
     await expect.poll(() => counterDb<{ status: string }>('SELECT status FROM outbox_events ORDER BY id DESC LIMIT 1')[0]!.status, { timeout: 30_000 }).toBe('duplicate');
