@@ -71,7 +71,7 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     await counter.waitFor(() => eventsOf(counter, 'counter.offline').length > before, 'counter.offline', 15_000);
   }
 
-  async function sellOffline(codes: string[]): Promise<string> {
+  async function sellOffline(codes: string[], shot?: string): Promise<string> {
     const printed = prints();
     for (const code of codes) {
       await scan(page, code);
@@ -81,10 +81,8 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     const received = page.getByLabel('المبلغ المستلم');
     await received.waitFor();
     await received.press('Enter');
-    await page.getByText('الباقي للزبون').waitFor({ timeout: 8000 }).catch(async (error) => {
-      if (process.env.DEBUG_SHOT) await page.screenshot({ path: process.env.DEBUG_SHOT });
-      throw error;
-    });
+    await page.getByText('الباقي للزبون').waitFor();
+    if (shot !== undefined) await shoot(page, shot);
     await page.keyboard.press('Enter');
     const done = page.getByText(OFFLINE_DONE);
     await done.waitFor();
@@ -146,7 +144,7 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
   it('keeps cash sales while the link is cut and delivers them once, also when the first answer is lost', async () => {
     await cut();
     await page.getByText(`${COUNTER_NAME} · غير متصل — نقد فقط`).waitFor({ timeout: 10_000 });
-    const receipts = [await sellOffline([MILK, BREAD]), await sellOffline([BREAD]), await sellOffline([TEA])];
+    const receipts = [await sellOffline([MILK, BREAD], 'payment-done'), await sellOffline([BREAD]), await sellOffline([TEA])];
     await shoot(page, 'offline-done');
     expect(new Set(receipts).size).toBe(3);
     expect(outbox()).toEqual([{ status: 'pending', n: 3 }]);
@@ -236,13 +234,24 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     const received = page.getByLabel('المبلغ المستلم');
     await received.waitFor();
     await received.press('Enter');
-    await page.getByText(OFFLINE_DONE).waitFor({ timeout: 30_000 }).catch(async (error) => {
-      if (process.env.DEBUG_SHOT) await page.screenshot({ path: process.env.DEBUG_SHOT });
-      throw error;
-    });
+    // The request waits out its 15 s for the lost answer, then the sale is kept under its number.
+    await page.getByText('الباقي للزبون').waitFor({ timeout: 30_000 });
     await page.keyboard.press('Enter');
+    await page.getByText(OFFLINE_DONE).waitFor();
+
+    // With a price override the sale cannot be kept offline: the outcome stays open, the cart on screen.
+    const override = { clientId: '00000000-0000-4000-8000-0000000000aa', lines: [{ productId: 1, qtyMilli: 1000, unitPriceIqd: 1200 }], payment: { method: 'cash', receivedIqd: 2000 } };
+    const open = (await page.evaluate(`api.sales.create(${JSON.stringify(override)})`)) as { ok: false; error: { message: string } };
+    expect(open.error.message).toBe(
+      'لم يصل رد الحاسبة الرئيسية وقد تكون البيعة سُجّلت — لا تُفرغ السلة ولا تُرجع المبلغ للزبون، واضغط الدفع مرة أخرى عند رجوع الاتصال (لن تُسجّل مرتين) (الحاسبة الرئيسية غير متصلة — هذا الكاونتر يبيع نقداً فقط حتى يرجع الاتصال. تعديل السعر يحتاج الاتصال بالحاسبة الرئيسية)',
+    );
     pair.proxy.set('pass', { cut: true });
+    const again = (await page.evaluate(`api.sales.create(${JSON.stringify(override)})`)) as { ok: true; data: { receiptNo: string; id: number } };
+    expect(again).toMatchObject({ ok: true, data: { id: expect.any(Number) } });
+    expect(mainDb<{ n: number }>(`SELECT count(*) AS n FROM sales WHERE client_id = '${override.clientId}'`)[0]!.n).toBe(1);
+    const attempt = counterDb<{ receipt_seq: number; status: string }>(`SELECT receipt_seq, status FROM sale_attempts WHERE client_id = '${override.clientId}'`);
+    expect(attempt).toEqual([{ receipt_seq: Number(again.data.receiptNo.split('-')[1]), status: 'completed' }]);
     await expect.poll(() => counterDb<{ status: string }>('SELECT status FROM outbox_events ORDER BY id DESC LIMIT 1')[0]!.status, { timeout: 30_000 }).toBe('duplicate');
-    expect(mainDb<{ n: number }>('SELECT count(*) AS n FROM sales')[0]!.n).toBe(before + 1);
+    expect(mainDb<{ n: number }>('SELECT count(*) AS n FROM sales')[0]!.n).toBe(before + 2);
   }, 180_000);
 });
