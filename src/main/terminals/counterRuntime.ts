@@ -24,10 +24,10 @@ import type {
   OfflineSalePayload,
   OpenShiftFacts,
 } from '../net/counterProtocol.js';
-import { AppError, type ErrorCode } from '../errors/index.js';
+import { AppError } from '../errors/index.js';
 import { completeCart, getActiveCart, offlineSaleEventId } from '../services/carts.js';
 import { canonicalJson, requestHash } from '../services/idempotency.js';
-import { AuthorityClient, AuthorityUnreachable, CounterRevoked, TIMEOUTS, type CounterClient } from './counterClient.js';
+import { AuthorityClient, AuthorityUnreachable, TIMEOUTS, type CounterClient } from './counterClient.js';
 import { CounterStore, type CatalogQuery, type OutboxRow, type OutboxStatus } from './counterStore.js';
 
 export const STATE_KEY = 'counter.state';
