@@ -161,7 +161,7 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     expect(mainDb<{ n: number }>("SELECT count(*) AS n FROM payments p JOIN sales s ON s.id = p.sale_id WHERE s.origin = 'offline'")[0]!.n).toBe(3);
   }, 180_000);
 
-  it('sends again to a main PC killed and started again, and after a new epoch, without a second sale', async () => {
+  it('sends again to a main PC killed and started again, without a second sale', async () => {
     await cut();
     await sellOffline([MILK]);
     pair.main!.child.kill('SIGKILL');
