@@ -595,7 +595,7 @@ export class CounterRuntime {
     const answer = await this.forward('sales:recent', { limit });
     const listed = new Set(waiting.map((sale) => sale.receiptNo));
     const others = answer.ok && Array.isArray(answer.data) ? (answer.data as RecentSale[]) : [];
-    return [...waiting, ...others.filter((sale) => !listed.has(sale.receiptNo) && !waiting.some((w) => w.id === sale.id))];
+    return [...waiting, ...others.filter((sale) => !listed.has(sale.receiptNo))];
   }
 
   // ---- the catalogue copy ----
