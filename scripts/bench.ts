@@ -20,6 +20,7 @@ import {
 import type { DatabaseHandle } from '../src/main/db/connection.js';
 import { findProductByBarcode, listProducts } from '../src/main/services/products.js';
 import { normalizeForSearch } from '../src/shared/arabic.js';
+import type { ProductRecord } from '../src/shared/sales.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { adjustStock, applyStockCount } from '../src/main/services/stock.js';
 import { stockCountSnapshot } from '../src/main/services/stockChecks.js';
@@ -2305,6 +2306,70 @@ async function counterLinkSection(context: BenchContext): Promise<Measurement[]>
   ];
 }
 
+// ---- a counter selling on its own ----
+
+const OFFLINE_COPY_PRODUCTS = 100_000;
+const OFFLINE_RUNS = 5;
+
+/** The catalogue answer of a main PC with 100,000 products, each with one barcode. */
+function copyProducts(): ProductRecord[] {
+  return Array.from({ length: OFFLINE_COPY_PRODUCTS }, (_, i) => {
+    const name = `${ITEMS[i % ITEMS.length]} ${BRANDS[Math.floor(i / ITEMS.length) % BRANDS.length]} ${SIZES[Math.floor(i / (ITEMS.length * BRANDS.length)) % SIZES.length]}`;
+    return {
+      id: i + 1, name, categoryId: null, categoryName: null, unit: 'piece', salePriceIqd: 250 + (i % 40) * 250, costPriceIqd: 200,
+      stockMilli: 0, minStockMilli: null, trackStock: false, quickKey: false, isActive: true, barcodes: [`62${String(i * 7919 + 1).padStart(11, '0')}`],
+    } satisfies ProductRecord;
+  });
+}
+
+async function counterSellingSection(context: BenchContext): Promise<Measurement[]> {
+  const counter = openDatabase(createMigratedDatabase(context));
+  // A port nothing listens on: every request of the counter is refused at once.
+  const closed = net.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  const products = copyProducts();
+  const replaces: number[] = [];
+  const searches: number[] = [];
+  const sales: number[] = [];
+  try {
+    const link = {
+      host: '127.0.0.1', port, pin: 'a'.repeat(64), terminalId: 2, terminalUid: 'bench-counter-uid',
+      terminalName: 'كاونتر', secret: 's'.repeat(43), pairedAt: new Date().toISOString(),
+    };
+    const session = new Session();
+    session.start({ id: 1, name: 'كاشير', role: 'cashier', isActive: true, createdAt: new Date().toISOString(), lastLoginAt: null });
+    const runtime = new CounterRuntime({ database: counter, link, logger: new MemoryLogger(), session });
+    for (let i = 0; i < OFFLINE_RUNS; i++) {
+      replaces.push(time(() => runtime.store.replaceCatalog(products, new Date().toISOString())));
+    }
+    const at = new Date().toISOString();
+    runtime.save({ openShift: { id: 1, uid: 'bench-shift-uid', openedAt: at }, catalogCachedAt: at, catalogCheckedAt: at, catalogVersion: 'v' });
+    runtime.cachedProducts({ search: 'x' });
+    for (let k = 0; k < OFFLINE_RUNS * 4; k++) {
+      const search = `${BRANDS[k % BRANDS.length]} ${ITEMS[(k * 7) % ITEMS.length]}`;
+      let found = 0;
+      searches.push(time(() => (found = runtime.cachedProducts({ search }).length)));
+      if (found === 0) throw new Error(`bench offline search found nothing: ${search}`);
+    }
+    for (let i = 0; i < OFFLINE_RUNS * 4; i++) {
+      const input = { clientId: randomUUID(), lines: [{ productId: 1 + i, qtyMilli: 1000 }, { productId: 5000 + i, qtyMilli: 2000 }], payment: { method: 'cash' as const, receivedIqd: 100_000 } };
+      const started = performance.now();
+      const answer = await runtime.createSale(input);
+      sales.push(performance.now() - started);
+      if (!answer.ok || answer.data.origin !== 'offline') throw new Error(`bench offline sale not kept: ${JSON.stringify(answer)}`);
+    }
+  } finally {
+    counter.sqlite.close();
+  }
+  return [
+    { name: 'catalogue copy: replace 100,000 products', runs: replaces, note: 'one transaction, barcodes included' },
+    { name: 'catalogue copy: two-word offline search', runs: searches, note: 'default limit 500' },
+    { name: '"sales:create" kept offline, main PC refusing', runs: sales, note: 'refused loopback connection, then the outbox write' },
+  ];
+}
+
 // ---- monitoring reader ----
 
 const MONITORING_DAYS = 35;
@@ -2912,6 +2977,7 @@ const SECTIONS: Section[] = [
   { title: 'Request wrapper on the main PC (BENCH_WRAPPER_SALES sales, 2,000 unless it says)', run: ipcWrapperSection },
   { title: 'LAN servers: certificates at a server start, a 4 MiB counter request body', run: lanServersSection },
   { title: 'Counter link: a hello on loopback and the link status over 10,000 outbox rows', run: counterLinkSection },
+  { title: 'Counter selling on its own: the copy of 100,000 products, an offline search and an offline cash sale', run: counterSellingSection },
   { title: 'Monitoring state file: a pending 256 KiB envelope and 400 acknowledged days', run: monitoringStateFileSection },
   { title: 'Monitoring reader: a 35-day job over 100,000 sales and 500,000 open-drawer rows (BENCH_MONITORING_SALES, _DRAWER, _RUNS)', run: monitoringSection },
   { title: 'Phone scanner: a scan into the till of the program window (development build, headless, 50,000 cached products)', run: phoneScannerSection },

@@ -47,6 +47,8 @@ export class TlsProxy {
   connections = 0;
   /** Bytes the clients sent to the proxy, in any mode. */
   clientBytes = 0;
+  /** In "drop-answer": only answers to requests of at least this many bytes are dropped (0: every one). */
+  dropFromBytes = 0;
   private readonly sockets = new Set<net.Socket>();
 
   private constructor(
@@ -97,18 +99,22 @@ export class TlsProxy {
     const upstream = net.connect({ host: '127.0.0.1', port: this.target() });
     this.track(upstream);
     const watcher = mode === 'drop-answer' ? new RecordWatcher() : null;
+    const dropFrom = this.dropFromBytes;
+    let sent = 0;
+    const dropping = () => watcher?.sawApplicationData === true && sent >= dropFrom;
     client.on('data', (chunk: Buffer) => {
       watcher?.feed(chunk);
+      sent += chunk.length;
       upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
-      if (watcher?.sawApplicationData === true) return;
+      if (dropping()) return;
       client.write(chunk);
     });
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => {
       // A dropped answer stays dropped: the client waits for it until its own time-out.
-      if (watcher?.sawApplicationData !== true) client.destroy();
+      if (!dropping()) client.destroy();
     });
   }
 

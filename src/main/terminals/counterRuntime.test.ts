@@ -73,11 +73,11 @@ describe('the heartbeat', () => {
     await new Promise((resolve) => setImmediate(resolve));
     answer.resolve(hello({ serverTime: new Date(clock - 20 + 5000).toISOString(), receiptSeqMax: 12, openShift: SHIFT }));
     await Promise.all(ticks);
-    expect(client.requests).toEqual([{ path: 'hello', body: { userId: null } }]);
+    expect(client.requests).toEqual([{ path: 'hello', body: { userId: null } }, { path: 'catalog' }]);
     expect(stored()).toMatchObject({ authorityUid: 'main-uid', epoch: 'epoch-1', terminalName: 'كاونتر ٣', receiptSeqMax: 12, offsetMs: 5000, lastContactAt: new Date(clock).toISOString() });
     expect(counter.status()).toMatchObject({ terminalName: 'كاونتر ٣', online: true });
-    expect(counter.identity()).toEqual({ authorityUid: 'main-uid', epoch: 'epoch-1' });
-    expect(logger.events('info')).toEqual(['counter.online']);
+    expect(counter.identity()).toEqual({ authorityUid: 'main-uid', epoch: 'epoch-1', terminalId: 3 });
+    expect(logger.events('info')).toEqual(['counter.online', 'counter.catalog-refreshed']);
 
     // A lower number never lowers what the main PC is known to hold; an unreadable time gives offset 0.
     client.hellos.push(async () => hello({ receiptSeqMax: 4, serverTime: 'soon', openShift: SHIFT }));
@@ -170,14 +170,14 @@ describe('the session copy', () => {
     expect(await counter.logout()).toEqual(ok({ needsSetup: false, user: null, users: CHOICES }));
     expect(session.user).toBeNull();
     expect(stored()?.pendingLogout).toEqual({ userId: 5, at: new Date(clock).toISOString() });
-    // Still down: the next request tries the sign-out again and answers with the offline text.
+    // Still down: the next request tries the sign-out again and answers from the counter's copies.
     client.calls.push(offline);
-    expect(await counter.forward('auth:status', undefined)).toEqual(fail('CONFLICT', OFFLINE_TEXT));
+    expect(await counter.forward('auth:status', undefined)).toEqual(ok({ needsSetup: false, user: null, users: CHOICES }));
 
     client.requests.length = 0;
     client.calls.push(async () => ok({ needsSetup: false, user: null, users: CHOICES }));
     await counter.tick();
-    expect(client.requests.map((r) => r.channel ?? r.path)).toEqual(['auth:logout', 'hello']);
+    expect(client.requests.map((r) => r.channel ?? r.path)).toEqual(['auth:logout', 'hello', 'catalog']);
     expect(client.requests[0]!.meta).toEqual({ sessionUserId: 5 });
     expect(stored()?.pendingLogout).toBeNull();
     expect(logger.events('info')).toContain('counter.logout-delivered');

@@ -2,7 +2,13 @@
 // session the main PC keeps for this counter, and the link status the screens poll.
 import type { AppSettings } from '../../shared/settings.js';
 import { can } from '../../shared/roles.js';
+import { lineTotalIqd, sumIqd } from '../../shared/money.js';
+import { offlineCartIssue } from '../../shared/offlineCart.js';
+import { isQtyValidForUnit } from '../../shared/quantity.js';
+import { formatReceiptNo } from '../../shared/receipt.js';
 import { fail, ok, type Result } from '../../shared/result.js';
+import type { ProductRecord, RecentSale, Sale } from '../../shared/sales.js';
+import type { ChannelInput } from '../../shared/schemas.js';
 import type { TerminalLinkStatus } from '../../shared/terminalStatus.js';
 import type { AuthStatus, LoginChoice, UserRecord } from '../../shared/users.js';
 import type { CounterLink } from '../counterLink.js';
@@ -10,8 +16,19 @@ import type { DatabaseHandle } from '../db/connection.js';
 import type { CallMeta } from '../ipc/context.js';
 import type { Session } from '../ipc/session.js';
 import type { Logger } from '../logger.js';
-import type { CallMeta as WireMeta, HelloAnswer, OpenShiftFacts } from '../net/counterProtocol.js';
-import { AuthorityClient, AuthorityUnreachable, CounterRevoked, type CounterClient } from './counterClient.js';
+import type {
+  CallMeta as WireMeta,
+  HelloAnswer,
+  IngestResult,
+  OfflineSaleLine,
+  OfflineSalePayload,
+  OpenShiftFacts,
+} from '../net/counterProtocol.js';
+import { AppError } from '../errors/index.js';
+import { completeCart, getActiveCart, offlineSaleEventId } from '../services/carts.js';
+import { canonicalJson, requestHash } from '../services/idempotency.js';
+import { AuthorityClient, AuthorityUnreachable, TIMEOUTS, type CounterClient } from './counterClient.js';
+import { CounterStore, type CatalogQuery, type OutboxRow, type OutboxStatus } from './counterStore.js';
 
 export const STATE_KEY = 'counter.state';
 export const HEARTBEAT_MS = 5_000;
@@ -30,6 +47,34 @@ export const OFFLINE_BLOCKERS = Object.freeze({
   noCatalog: 'لا توجد نسخة من المنتجات على هذا الكاونتر',
   staleCatalog: 'نسخة المنتجات قديمة (أكثر من يوم) — الأسعار قد تكون تغيّرت',
 });
+
+/** A forwarded write whose answer never came: it may have been recorded on the main PC. */
+export const OPEN_OUTCOME_TEXT =
+  'لم يصل رد الحاسبة الرئيسية وقد تكون العملية سُجّلت — لا تُعِدها بطريقة أخرى (مثل استلام النقد بدل البطاقة)، وأعد المحاولة عند رجوع الاتصال (لن تُسجّل مرتين)';
+/** A sale whose answer never came and that cannot be kept offline. */
+export const OPEN_SALE_TEXT =
+  'لم يصل رد الحاسبة الرئيسية وقد تكون البيعة سُجّلت — لا تُفرغ السلة ولا تُرجع المبلغ للزبون، واضغط الدفع مرة أخرى عند رجوع الاتصال (لن تُسجّل مرتين)';
+export const UNSENT_SALES_TEXT = 'مبيعات تمت بدون اتصال لم تصل كلها إلى الحاسبة الرئيسية بعد — انتظر قليلاً ثم أغلق الوردية';
+export const CART_ID_REUSED = 'رقم السلة مستخدم لبيعة أخرى — لم يُسجَّل شيء';
+export const SALE_NOT_FOUND = 'البيعة غير موجودة';
+export const PRODUCT_NOT_FOUND = 'المنتج غير موجود';
+export const HELD_FOR_REVIEW = 'محجوزة للمراجعة';
+export const OFFLINE_KIND = 'sale.offline';
+
+/** Why the lines of a cart cannot be sold from the copy. */
+export const OFFLINE_LINE_REFUSALS = Object.freeze({
+  empty: 'السلة فارغة',
+  duplicate: 'منتج مكرر في السلة',
+  unknown: 'منتج في السلة غير موجود',
+  inactive: (name: string) => `المنتج «${name}» موقوف`,
+  badQty: (name: string) => `الكمية غير صالحة للمنتج «${name}»`,
+  cashShort: 'المبلغ المستلم أقل من مجموع البيعة',
+});
+
+/** Answers a batch may get that say the main PC could not take it as a whole, though it is up. */
+const SPLIT_STATUSES: ReadonlySet<number> = new Set([413, 500]);
+
+export type SaleInput = ChannelInput<'sales:create'>;
 
 export interface PendingLogout {
   userId: number;
@@ -122,6 +167,9 @@ export class CounterRuntime {
   private readonly readState;
   private readonly writeState;
   private readonly countEvents;
+  readonly store: CounterStore;
+  /** Set when the main PC answered 404 to the sale-status question in this run. */
+  private saleStatusUnsupported = false;
 
   constructor(options: CounterRuntimeOptions) {
     this.database = options.database;
@@ -137,6 +185,7 @@ export class CounterRuntime {
     this.countEvents = sqlite.prepare<[], { status: string; n: number }>(
       "SELECT status, count(*) AS n FROM outbox_events WHERE status IN ('pending', 'quarantined') GROUP BY status",
     );
+    this.store = new CounterStore(sqlite);
     this.state = { ...DEFAULT_STATE, ...this.storedState() };
   }
 
@@ -174,9 +223,9 @@ export class CounterRuntime {
   }
 
   /** The store database this counter belongs to, once a hello has named it. */
-  identity(): { authorityUid: string; epoch: string } | null {
+  identity(): { authorityUid: string; epoch: string; terminalId: number } | null {
     const { authorityUid, epoch } = this.state;
-    return authorityUid !== null && epoch !== null ? { authorityUid, epoch } : null;
+    return authorityUid !== null && epoch !== null ? { authorityUid, epoch, terminalId: this.link.terminalId } : null;
   }
 
   start(): void {
@@ -238,18 +287,14 @@ export class CounterRuntime {
     }
     try {
       await this.pushOutbox();
-      await this.settleOpenSales();
+      if (this.stopped) return;
+      await this.resolveAttempts();
+      if (this.stopped) return;
       if (hello.catalogVersion !== this.state.catalogVersion) await this.refreshCatalog();
     } catch (error) {
       if (!this.stopped) this.contactFailed(error);
     }
   }
-
-  // The outbox, open sale outcomes and the catalogue copy come with offline selling; until then a
-  // contact ends with the hello's state saved.
-  protected async pushOutbox(): Promise<void> {}
-  protected async settleOpenSales(): Promise<void> {}
-  protected async refreshCatalog(): Promise<void> {}
 
   private applyHelloUser(hello: HelloAnswer, seq: number): void {
     if (!('user' in hello) || hello.user === undefined) return;
@@ -345,29 +390,476 @@ export class CounterRuntime {
     if (seq === this.authSeq) this.sessionInDoubt = true;
   }
 
-  /**
-   * A channel run on the main PC. Sign-in answers start or end the session copy; when the main PC
-   * cannot be reached the counter answers with the offline text.
-   */
+  /** A channel run on the main PC; when it cannot be reached, the counter's own offline answer. */
   async forward(channel: string, input: unknown, meta: CallMeta = {}): Promise<Result<unknown>> {
     try {
       await this.settleLogout();
+      if (channel === 'shifts:close' && this.counts().pending > 0) {
+        await this.tick();
+        if (this.online && this.counts().pending > 0) await this.tick();
+        if (this.counts().pending > 0) {
+          return this.online ? fail('CONFLICT', UNSENT_SALES_TEXT) : fail('CONFLICT', OFFLINE_TEXT);
+        }
+      }
       const seq = this.authSeq;
-      const result = await this.client.call(channel, input, wireMeta(meta));
+      const result = await this.client.call(channel, input, wireMeta(meta), TIMEOUTS.call);
       this.setOnline();
-      if (result.ok && !(channel === 'auth:status' && seq !== this.authSeq)) this.keepSignIn(channel, result.data);
+      if (!(channel === 'auth:status' && seq !== this.authSeq)) this.remember(channel, result);
       if (!result.ok && result.error.code === 'FORBIDDEN') await this.confirmSession();
       return result;
     } catch (error) {
-      if (error instanceof CounterRevoked || named(error, 'CounterRevoked')) {
+      if (named(error, 'CounterRevoked')) {
         this.setRevoked(true);
         return fail('FORBIDDEN', (error as Error).message);
       }
       if (named(error, 'AuthorityUnreachable')) {
         this.markOffline(error);
-        return fail('CONFLICT', OFFLINE_TEXT);
+        const answer = this.offlineAnswer(channel, input);
+        if (!answer.ok && (error as AuthorityUnreachable).maybeDelivered && hasClientId(input)) {
+          return fail(answer.error.code, `${OPEN_OUTCOME_TEXT} (${answer.error.message})`, answer.error.reason);
+        }
+        return answer;
       }
       throw error;
+    }
+  }
+
+  /** What offline answers need, kept from the main PC's successful answers. */
+  remember(channel: string, result: Result<unknown>): void {
+    if (!result.ok) return;
+    const data = result.data;
+    switch (channel) {
+      case 'settings:get-all':
+      case 'settings:update':
+        if (data !== null && typeof data === 'object') this.save({ settings: data as AppSettings });
+        return;
+      case 'shifts:current': {
+        const shift = (data as { report?: { shift?: Partial<OpenShiftFacts> } } | null)?.report?.shift;
+        this.save({ currentShift: data, openShift: shiftFacts(shift) });
+        return;
+      }
+      case 'shifts:open':
+        this.save({ openShift: shiftFacts(data as Partial<OpenShiftFacts> | null) });
+        return;
+      case 'shifts:close':
+        this.save({ openShift: null, currentShift: null });
+        return;
+      default:
+        this.keepSignIn(channel, data);
+    }
+  }
+
+  /** The stricter road of stock operations: never answered from the copies. */
+  async callMain(channel: string, input: unknown, timeoutMs: number = TIMEOUTS.longCall): Promise<Result<unknown>> {
+    try {
+      await this.settleLogout();
+      const result = await this.client.call(channel, input, {}, timeoutMs);
+      this.setOnline();
+      if (!result.ok && result.error.code === 'FORBIDDEN') await this.confirmSession();
+      return result;
+    } catch (error) {
+      if (named(error, 'CounterRevoked')) this.setRevoked(true);
+      else if (named(error, 'AuthorityUnreachable')) this.markOffline(error);
+      throw error;
+    }
+  }
+
+  // ---- live sales ----
+
+  beginSaleAttempt(clientId: string): number {
+    return this.store.beginSaleAttempt(clientId, this.state.receiptSeqMax, this.iso());
+  }
+
+  failSaleAttempt(clientId: string): void {
+    this.store.failSaleAttempt(clientId, this.iso());
+  }
+
+  completeLiveSale(clientId: string, receiptSeq: number | null): void {
+    const at = this.iso();
+    this.database.sqlite
+      .transaction(() => {
+        completeCart(this.database, { clientId, outcome: 'live', receiptSeq });
+        this.store.completeAttempt(clientId, receiptSeq, at);
+      })
+      .immediate();
+  }
+
+  pendingSaleAttempts() {
+    return this.store.pendingSaleAttempts();
+  }
+
+  /** The "sales:create" of a counter: live through the main PC, else kept offline under the same number. */
+  async createSale(input: SaleInput): Promise<Result<Sale>> {
+    const queued = this.store.eventByEventId(offlineSaleEventId(input.clientId)) !== null;
+    const receiptSeq = this.beginSaleAttempt(input.clientId);
+    if (queued) return this.offlineResult(input, receiptSeq);
+    try {
+      await this.settleLogout();
+      const knownPrices = new Map<number, number>();
+      for (const line of input.lines) {
+        if (line.unitPriceIqd !== undefined && line.unitPriceIqd !== null) continue;
+        const product = this.store.cachedProduct(line.productId);
+        if (product !== null) knownPrices.set(line.productId, product.salePriceIqd);
+      }
+      const result = (await this.client.call('sales:create', input, wireMeta({ receiptSeq, knownPrices }), TIMEOUTS.longCall)) as Result<Sale>;
+      this.setOnline();
+      if (result.ok) {
+        this.completeLiveSale(input.clientId, receiptSeq);
+      } else if (result.error.code !== 'INTERNAL') {
+        this.failSaleAttempt(input.clientId);
+        if (result.error.code === 'FORBIDDEN') await this.confirmSession();
+        if (result.error.reason === 'price_changed') await this.tick();
+      }
+      return result;
+    } catch (error) {
+      if (named(error, 'CounterRevoked')) {
+        this.setRevoked(true);
+        this.failSaleAttempt(input.clientId);
+        return fail('FORBIDDEN', (error as Error).message);
+      }
+      if (!named(error, 'AuthorityUnreachable')) throw error;
+      this.markOffline(error);
+      const offline = this.offlineResult(input, receiptSeq);
+      if (offline.ok) return offline;
+      if (!(error as AuthorityUnreachable).maybeDelivered) {
+        this.failSaleAttempt(input.clientId);
+        return offline;
+      }
+      return fail(offline.error.code, `${OPEN_SALE_TEXT} (${offline.error.message})`, offline.error.reason);
+    }
+  }
+
+  private offlineResult(input: SaleInput, receiptSeq: number): Result<Sale> {
+    try {
+      return ok(this.recordOfflineSale(input, receiptSeq));
+    } catch (error) {
+      if (error instanceof AppError) return fail(error.code, error.message, error.reason);
+      throw error;
+    }
+  }
+
+  /** Heartbeat step 10: the open outcomes, oldest first; a failure ends the loop and the contact. */
+  async resolveAttempts(): Promise<void> {
+    for (const attempt of this.pendingSaleAttempts()) {
+      if (this.stopped || this.saleStatusUnsupported) return;
+      await this.resolveAttempt(attempt.clientId);
+    }
+  }
+
+  async resolveAttempt(clientId: string): Promise<void> {
+    if (this.saleStatusUnsupported) return;
+    const answer = await this.client.saleStatus(clientId);
+    this.setOnline();
+    if (answer === null) {
+      this.saleStatusUnsupported = true;
+      this.logger.warn('counter.sale-status-unsupported', {});
+      return;
+    }
+    if (!answer.found) {
+      this.failSaleAttempt(clientId);
+      return;
+    }
+    const cartWasOnScreen = getActiveCart(this.database)?.clientId === clientId;
+    const receiptSeq = Number.isSafeInteger(answer.receiptSeq) && answer.receiptSeq > 0 ? answer.receiptSeq : null;
+    this.completeLiveSale(clientId, receiptSeq);
+    this.logger.warn('counter.sale-confirmed-late', { clientId, receiptNo: answer.receiptNo ?? null, cartWasOnScreen });
+  }
+
+  /** Before the saved cart is shown: a cart whose sale may have been made is settled first. */
+  async resolveActiveCart(): Promise<void> {
+    const cart = getActiveCart(this.database);
+    if (cart === null) return;
+    if (this.store.attempt(cart.clientId)?.status !== 'pending') return;
+    try {
+      await this.resolveAttempt(cart.clientId);
+    } catch (error) {
+      if (!named(error, 'AuthorityUnreachable') && !named(error, 'CounterRevoked')) throw error;
+      this.contactFailed(error);
+    }
+  }
+
+  async getSale(id: number): Promise<Result<Sale>> {
+    if (id < 0) {
+      const sale = this.offlineSale(id);
+      return sale === null ? fail('NOT_FOUND', SALE_NOT_FOUND) : ok(sale);
+    }
+    return (await this.forward('sales:get', { id })) as Result<Sale>;
+  }
+
+  /** Outbox sales still waiting first, then the main PC's list (or the offline one); none listed twice. */
+  async recentSales(limit = 50): Promise<RecentSale[]> {
+    const waiting = this.store
+      .newestEvents(limit)
+      .filter((row) => row.status === 'pending')
+      .map((row) => this.recentOf(row));
+    const answer = await this.forward('sales:recent', { limit });
+    const listed = new Set(waiting.map((sale) => sale.receiptNo));
+    const others = answer.ok && Array.isArray(answer.data) ? (answer.data as RecentSale[]) : [];
+    return [...waiting, ...others.filter((sale) => !listed.has(sale.receiptNo))];
+  }
+
+  // ---- the catalogue copy ----
+
+  /** Heartbeat step 11: the whole copy replaced when the main PC's catalogue changed. */
+  async refreshCatalog(): Promise<void> {
+    const answer = await this.client.catalog();
+    if (this.stopped) return;
+    const products = Array.isArray(answer.products) ? answer.products : [];
+    const at = this.iso();
+    this.store.replaceCatalog(products, at);
+    this.save({ catalogVersion: answer.version, catalogCachedAt: at, catalogCheckedAt: at });
+    this.logger.info('counter.catalog-refreshed', { products: products.length });
+  }
+
+  cachedProduct(id: number): ProductRecord | null {
+    return this.store.cachedProduct(id);
+  }
+
+  cachedByBarcode(barcode: string): ProductRecord | null {
+    return this.store.cachedByBarcode(barcode);
+  }
+
+  cachedProducts(query: CatalogQuery = {}): ProductRecord[] {
+    return this.store.cachedProducts(query);
+  }
+
+  // ---- offline selling ----
+
+  offlineCartProblem(input: SaleInput): string {
+    const blocker = this.offlineBlocker();
+    return blocker !== '' ? blocker : offlineCartIssue(input);
+  }
+
+  /** "terminal:offline-check": the first reason this cart could not be kept offline, or "". */
+  offlineSaleProblem(input: SaleInput): string {
+    const problem = this.offlineCartProblem(input);
+    if (problem !== '') return problem;
+    try {
+      this.offlineSaleLines(input);
+      return '';
+    } catch (error) {
+      if (error instanceof AppError) return error.message;
+      throw error;
+    }
+  }
+
+  /** The lines priced from the copy; throws the refusal. */
+  offlineSaleLines(input: SaleInput): { lines: OfflineSaleLine[]; totalIqd: number; cash: number } {
+    if (input.lines.length === 0) throw new AppError('VALIDATION', OFFLINE_LINE_REFUSALS.empty);
+    const ids = new Set(input.lines.map((line) => line.productId));
+    if (ids.size !== input.lines.length) throw new AppError('VALIDATION', OFFLINE_LINE_REFUSALS.duplicate);
+    const lines: OfflineSaleLine[] = [];
+    for (const line of input.lines) {
+      const product = this.store.cachedProduct(line.productId);
+      if (product === null) throw new AppError('NOT_FOUND', OFFLINE_LINE_REFUSALS.unknown);
+      if (!product.isActive) throw new AppError('VALIDATION', OFFLINE_LINE_REFUSALS.inactive(product.name));
+      if (!(line.qtyMilli > 0) || !isQtyValidForUnit(line.qtyMilli, product.unit)) {
+        throw new AppError('VALIDATION', OFFLINE_LINE_REFUSALS.badQty(product.name));
+      }
+      lines.push({
+        productId: product.id,
+        name: product.name,
+        unit: product.unit,
+        qtyMilli: line.qtyMilli,
+        unitPriceIqd: product.salePriceIqd,
+        lineTotalIqd: lineTotalIqd(product.salePriceIqd, line.qtyMilli),
+        unitCostIqd: product.costPriceIqd,
+      });
+    }
+    const totalIqd = sumIqd(lines.map((line) => line.lineTotalIqd));
+    const cash = input.payment.receivedIqd;
+    if (!Number.isSafeInteger(cash) || cash < totalIqd) throw new AppError('VALIDATION', OFFLINE_LINE_REFUSALS.cashShort);
+    return { lines, totalIqd, cash };
+  }
+
+  /** A cash sale kept in the outbox under its reserved number; the same cart again gives the first sale. */
+  recordOfflineSale(input: SaleInput, receiptSeq: number): Sale {
+    const problem = this.offlineCartProblem(input);
+    if (problem !== '') throw new AppError('CONFLICT', `${OFFLINE_TEXT}. ${problem}`);
+    let priced: { lines: OfflineSaleLine[]; totalIqd: number; cash: number };
+    try {
+      priced = this.offlineSaleLines(input);
+    } catch (error) {
+      if (error instanceof AppError) throw new AppError(error.code, `${OFFLINE_TEXT}. ${error.message}`, error.reason === undefined ? {} : { reason: error.reason });
+      throw error;
+    }
+    const user = this.session.user!;
+    const payload: OfflineSalePayload = {
+      clientId: input.clientId,
+      terminalUid: this.link.terminalUid,
+      shiftUid: this.state.openShift!.uid,
+      userId: user.id,
+      createdAt: new Date(this.now() + this.state.offsetMs).toISOString(),
+      receiptSeq,
+      lines: priced.lines,
+      totalIqd: priced.totalIqd,
+      cashReceivedIqd: priced.cash,
+      changeIqd: priced.cash - priced.totalIqd,
+      catalogCachedAt: this.state.catalogCachedAt ?? '',
+    };
+    const eventId = offlineSaleEventId(input.clientId);
+    const at = this.iso();
+    const row = this.database.sqlite
+      .transaction(() => {
+        const stored = this.store.eventByEventId(eventId);
+        let seq = receiptSeq;
+        if (stored !== null) {
+          const before = JSON.parse(stored.payloadJson) as OfflineSalePayload;
+          if (canonicalJson(comparable(before)) !== canonicalJson(comparable(payload))) throw new AppError('CONFLICT', CART_ID_REUSED);
+          seq = before.receiptSeq;
+        } else {
+          this.store.insertEvent(eventId, OFFLINE_KIND, JSON.stringify(payload), requestHash(payload), at);
+        }
+        completeCart(this.database, { clientId: input.clientId, outcome: 'offline', receiptSeq: seq });
+        this.store.completeAttempt(input.clientId, seq, at);
+        return this.store.eventByEventId(eventId)!;
+      })
+      .immediate();
+    const sale = this.saleOf(row);
+    this.logger.info('counter.offline-sale', { eventId, totalIqd: sale.totalIqd, receiptSeq: JSON.parse(row.payloadJson).receiptSeq as number });
+    return sale;
+  }
+
+  offlineSale(id: number): Sale | null {
+    const row = id < 0 ? this.store.eventById(-id) : null;
+    return row === null ? null : this.saleOf(row);
+  }
+
+  recentOfflineSales(limit = 50): RecentSale[] {
+    return this.store.newestEvents(limit).map((row) => this.recentOf(row));
+  }
+
+  private receiptNoOf(payload: OfflineSalePayload): string {
+    return formatReceiptNo(this.link.terminalId, payload.receiptSeq);
+  }
+
+  private recentOf(row: OutboxRow): RecentSale {
+    const payload = JSON.parse(row.payloadJson) as OfflineSalePayload;
+    return { id: -row.id, receiptNo: this.receiptNoOf(payload), createdAt: payload.createdAt, totalIqd: payload.totalIqd, linesCount: payload.lines.length };
+  }
+
+  private saleOf(row: OutboxRow): Sale {
+    const payload = JSON.parse(row.payloadJson) as OfflineSalePayload;
+    const answer = row.resultJson === null ? null : (JSON.parse(row.resultJson) as Partial<IngestResult>);
+    return {
+      id: -row.id,
+      clientId: payload.clientId,
+      receiptNo: this.receiptNoOf(payload),
+      terminalId: this.link.terminalId,
+      terminalName: this.state.terminalName !== '' ? this.state.terminalName : this.link.terminalName,
+      origin: 'offline',
+      pendingSync: row.status === 'pending',
+      createdAt: payload.createdAt,
+      totalIqd: payload.totalIqd,
+      receivedIqd: payload.cashReceivedIqd,
+      cashIqd: payload.cashReceivedIqd,
+      changeIqd: payload.changeIqd,
+      creditIqd: 0,
+      externalIqd: 0,
+      externalPayments: [],
+      customerId: null,
+      customerName: answer?.status === 'quarantined' ? HELD_FOR_REVIEW : null,
+      lines: payload.lines.map(({ productId, name, unit, qtyMilli, unitPriceIqd, lineTotalIqd: total }) => ({
+        productId,
+        name,
+        unit,
+        qtyMilli,
+        unitPriceIqd,
+        lineTotalIqd: total,
+      })),
+    };
+  }
+
+  /** The counter's own answer to a channel while the main PC cannot be reached. */
+  offlineAnswer(channel: string, input: unknown): Result<unknown> {
+    const query = (input ?? {}) as Record<string, unknown>;
+    switch (channel) {
+      case 'auth:status':
+        return ok({ needsSetup: false, user: this.session.user, users: this.state.loginChoices });
+      case 'settings:get-all':
+        return this.state.settings !== null ? ok(this.state.settings) : fail('CONFLICT', OFFLINE_TEXT);
+      case 'shifts:current':
+        return this.state.currentShift !== null && this.state.currentShift !== undefined ? ok(this.state.currentShift) : fail('CONFLICT', OFFLINE_TEXT);
+      case 'products:list':
+        return ok(
+          this.cachedProducts({
+            search: typeof query.search === 'string' ? query.search : undefined,
+            includeInactive: query.includeInactive === true,
+            limit: typeof query.limit === 'number' && Number.isSafeInteger(query.limit) && query.limit > 0 ? query.limit : undefined,
+          }),
+        );
+      case 'products:get': {
+        const product = typeof query.id === 'number' ? this.cachedProduct(query.id) : null;
+        return product === null ? fail('NOT_FOUND', PRODUCT_NOT_FOUND) : ok(product);
+      }
+      case 'products:find-by-barcode':
+        return ok(this.cachedByBarcode(typeof query.barcode === 'string' ? query.barcode : ''));
+      case 'categories:list':
+      case 'customers:list':
+        return ok([]);
+      case 'sales:recent':
+        return ok(this.recentOfflineSales(50));
+      default:
+        return fail('CONFLICT', OFFLINE_TEXT);
+    }
+  }
+
+  // ---- the outbox ----
+
+  /**
+   * Heartbeat step 9. A batch the main PC answers 500 or 413 is sent again row by row, so one
+   * event it cannot take neither holds back the others nor makes this counter offline.
+   */
+  async pushOutbox(): Promise<void> {
+    const epoch = this.state.epoch;
+    const replay = epoch !== null && epoch !== this.state.sentEpoch;
+    let after = 0;
+    let everyRowAnswered = true;
+    for (;;) {
+      const rows = this.store.batch(after, replay);
+      if (rows.length === 0) break;
+      after = rows[rows.length - 1]!.id;
+      try {
+        this.saveAnswer(await this.client.events(rows.map(eventOf)));
+      } catch (error) {
+        if (!(error instanceof AuthorityUnreachable && SPLIT_STATUSES.has(error.status))) {
+          this.store.sendFailed(rows.map((row) => row.id), messageOf(error), this.iso());
+          throw error;
+        }
+        for (const row of rows) {
+          if (this.stopped) return;
+          if (!(await this.pushAlone(row))) everyRowAnswered = false;
+        }
+      }
+      if (this.stopped) return;
+    }
+    if (replay && everyRowAnswered) this.save({ sentEpoch: epoch });
+  }
+
+  /** One row on its own; false when the main PC failed it again with 500 or 413. */
+  private async pushAlone(row: OutboxRow): Promise<boolean> {
+    try {
+      this.saveAnswer(await this.client.events([eventOf(row)]));
+      return true;
+    } catch (error) {
+      this.store.sendFailed([row.id], messageOf(error), this.iso());
+      if (!(error instanceof AuthorityUnreachable && SPLIT_STATUSES.has(error.status))) throw error;
+      this.logger.warn('counter.event-send-failed', { eventId: row.eventId, status: error.status, message: error.message });
+      return false;
+    }
+  }
+
+  private saveAnswer(answer: { results?: unknown }): void {
+    if (this.stopped) return;
+    this.setOnline();
+    const results = (Array.isArray(answer.results) ? answer.results : []) as IngestResult[];
+    const valid = results.filter((result) => result !== null && typeof result === 'object' && typeof result.eventId === 'string');
+    this.store.saveResults(
+      valid.map((result) => ({ eventId: result.eventId, status: result.status as OutboxStatus, reason: result.reason })),
+      this.iso(),
+    );
+    for (const result of valid) {
+      if (result.status === 'quarantined') this.logger.warn('counter.event-quarantined', { eventId: result.eventId, reason: result.reasonCode ?? null });
     }
   }
 
@@ -426,6 +918,28 @@ export class CounterRuntime {
       offlineReadiness: blocker,
     };
   }
+}
+
+function hasClientId(input: unknown): boolean {
+  return input !== null && typeof input === 'object' && typeof (input as { clientId?: unknown }).clientId === 'string';
+}
+
+function shiftFacts(shift: Partial<OpenShiftFacts> | null | undefined): OpenShiftFacts | null {
+  if (shift === null || shift === undefined || typeof shift.uid !== 'string' || typeof shift.id !== 'number') return null;
+  return { id: shift.id, uid: shift.uid, openedAt: String(shift.openedAt ?? '') };
+}
+
+/** Two payloads of one cart differ only in time and number when the cart was sold again unchanged. */
+function comparable(payload: OfflineSalePayload): OfflineSalePayload {
+  return { ...payload, createdAt: '', receiptSeq: 0 };
+}
+
+function eventOf(row: OutboxRow): { eventId: string; kind: string; payload: unknown; payloadHash: string } {
+  return { eventId: row.eventId, kind: row.kind, payload: JSON.parse(row.payloadJson) as unknown, payloadHash: row.payloadHash };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The call's metadata as the wire carries it: known prices as an object of decimal ids. */

@@ -7,8 +7,9 @@ import type { DatabaseHandle } from '../../db/connection.js';
 import { setSettings } from '../../db/settings.js';
 import { MemoryLogger } from '../../logger.js';
 import { CounterRuntime } from '../../terminals/counterRuntime.js';
+import { makeLocalContext } from '../context.js';
 import { Session } from '../session.js';
-import { counterBindings, NOT_ON_COUNTER_YET } from './counter.js';
+import { counterBindings } from './counter.js';
 import type { MainBindingDeps } from './deps.js';
 
 let database: DatabaseHandle;
@@ -19,7 +20,9 @@ beforeEach(() => {
   database = openTestDatabase();
   client = new FakeClient();
   const link = { host: '192.168.1.5', port: 8444, pin: 'a'.repeat(64), terminalId: 3, terminalUid: 'uid-3', terminalName: 'كاونتر', secret: 's'.repeat(43), pairedAt: '2026-05-01T08:00:00.000Z' };
-  const runtime = new CounterRuntime({ database, link, logger: new MemoryLogger(), session: new Session(), client });
+  const session = new Session();
+  makeLocalContext(3, session, true);
+  const runtime = new CounterRuntime({ database, link, logger: new MemoryLogger(), session, client });
   bindings = counterBindings({ database } as MainBindingDeps, runtime);
 });
 
@@ -33,10 +36,14 @@ it('lays this PC’s device settings over the main PC’s store settings', async
   expect(client.requests).toEqual([{ path: 'call', channel: 'settings:get-all', meta: {} }]);
 });
 
-it.each(['settings:update', 'stock:adjust', 'stock:count', 'sales:create', 'sales:get', 'sales:recent'] as const)(
-  'keeps %s off the counter’s own database',
-  (channel) => {
-    expect(() => (bindings[channel] as (input: unknown) => unknown)({})).toThrow(NOT_ON_COUNTER_YET);
-    expect(client.requests).toEqual([]);
-  },
-);
+it('keeps the three device settings on the counter and sends the rest to the main PC', async () => {
+  client.calls.push(async () => ok(null));
+  client.calls.push(async () => ok({ 'store.name': 'بقالة النور', 'receipt.printer': 'طابعة الرئيسية' }));
+  const changes = { 'receipt.printer': 'طابعة الكاونتر', 'receipt.paperWidth': 58, 'receipt.autoPrint': false, 'store.name': 'بقالة النور' };
+  const settings = (await bindings['settings:update']!(changes as never)) as Record<string, unknown>;
+  expect(settings).toMatchObject({ 'store.name': 'بقالة النور', 'receipt.printer': 'طابعة الكاونتر', 'receipt.paperWidth': 58, 'receipt.autoPrint': false });
+  expect(client.requests.map((request) => request.channel)).toEqual(['settings:update', 'settings:get-all']);
+  expect(client.inputs[0]).toEqual({ 'store.name': 'بقالة النور' });
+  const own = database.sqlite.prepare("SELECT key FROM settings WHERE key LIKE 'receipt.%' ORDER BY key").all();
+  expect(own).toEqual([{ key: 'receipt.autoPrint' }, { key: 'receipt.paperWidth' }, { key: 'receipt.printer' }]);
+});

@@ -25,7 +25,14 @@ export type AllMainBindingDeps = MainBindingDeps & SignInDeps;
  */
 export function createMainBindings(deps: AllMainBindingDeps): ChannelBindings {
   const { loseStockSend } = deps;
-  const stock = createStockSender({ db: deps.database, logger: deps.logger, userId: uid, ...(loseStockSend === undefined ? {} : { loseFirstSend: loseStockSend }) });
+  const counter = deps.counterRuntime ?? undefined;
+  const stock = createStockSender({
+    db: deps.database,
+    logger: deps.logger,
+    userId: uid,
+    ...(counter === undefined ? {} : { counter }),
+    ...(loseStockSend === undefined ? {} : { loseFirstSend: loseStockSend }),
+  });
   return {
     ...coreBindings(deps),
     ...fileBindings(deps),
