@@ -251,15 +251,26 @@ describe.skipIf(!HAS_CHROMIUM)('the administration screens in the program window
     expect(await restore.isDisabled()).toBe(false);
     // The copy started after the restore writes its own debugging port.
     fs.rmSync(path.join(dir, 'browser', 'DevToolsActivePort'), { force: true });
-    // Watched from before the press: the window may close soon after the notice on a busy machine.
-    const done = dialog.getByText('تم الاسترجاع — البرنامج يعيد التشغيل الآن. سجّل الدخول من جديد.');
-    const shown = done.waitFor().then(() => true);
+    // Watched inside the page from before the press: on a busy machine the restart may close the
+    // window before a locator polls again.
+    const notice = 'تم الاسترجاع — البرنامج يعيد التشغيل الآن. سجّل الدخول من جديد.';
+    let shown = false;
+    page.on('console', (message) => {
+      if (message.text() === 'restore-notice-shown') shown = true;
+    });
+    await page.evaluate(`(() => {
+      const seen = () => document.querySelector('[role="dialog"]')?.textContent?.includes(${JSON.stringify(notice)});
+      const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); console.log('restore-notice-shown'); } });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    })()`);
     await restore.click();
-    expect(await shown).toBe(true);
+    const done = dialog.getByText(notice);
+    await done.waitFor().catch(() => {});
     await page.keyboard.press('Escape').catch(() => {});
     // Escape leaves the notice, unless the restart has already closed the window.
     expect(await done.count().catch(() => 1)).toBe(1);
     expect(await app.exited).toBe(0);
+    expect(shown).toBe(true);
     expect(app.dialogCalls().map((call) => call.request?.title ?? call.title ?? call.kind)).toContain('تنبيه قبل الاسترجاع');
 
     // The new copy is not our child: it is found through its window, and closing that ends it.
