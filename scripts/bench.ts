@@ -1277,8 +1277,7 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
         const [whole, behind] = (await page.evaluate(`(async () => {
           const at = performance.now();
           const list = api.products.list({ limit: 50000 }).then((r) => { if (!r.ok || r.data.length !== 50000) throw new Error('short list'); return performance.now() - at; });
-          // Sent once the list is surely on the main process's side, and timed from its own send.
-          const small = new Promise((r) => setTimeout(r, 30)).then(() => { const sent = performance.now(); return api.app.getInfo().then(() => performance.now() - sent); });
+          const small = api.app.getInfo().then(() => performance.now() - at);
           return [await list, await small];
         })()`)) as [number, number];
         productList.push(whole);

@@ -9,7 +9,6 @@ import { PAGE_CSP, isSameAppPage, secureWebPreferences } from '../mainWindow.js'
 import { findChromium } from '../platform/chromium.js';
 import { ChromiumShell } from './chromiumShell.js';
 import { ANSWER_MARKER, BRIDGE_BINDING, PUSH_FUNCTION } from './guardScript.js';
-import { JsonText } from './jsonText.js';
 import { HELD_ANSWER_MS, LARGE_ANSWER_CHARS, LargeAnswers } from './largeAnswers.js';
 import { ANSWER_PATH, ANSWER_URL, APP_PAGE_URL } from './origin.js';
 import { PageFiles } from './pageFiles.js';
@@ -97,12 +96,7 @@ describe.skipIf(chromium === null)('answers through the shell', () => {
       title: 'KAVIRO',
       lockTitle: false,
     });
-    shell.setDispatcher(async (_request, channel, input) => {
-      // Text a worker thread made stands in for its value, large or small.
-      const ready = (input as { ready?: string } | undefined)?.ready;
-      if (ready !== undefined) return { ok: true, data: new JsonText(JSON.stringify((ready === 'large' ? large : small).data)) };
-      return channel === 'products:list' ? large : small;
-    });
+    shell.setDispatcher(async (_request, channel) => (channel === 'products:list' ? large : small));
     await shell.openMainWindow({ width: 1280, height: 800, minWidth: 1024, minHeight: 680, backgroundColor: '#f6f7f9' });
     shell.mainPage!.context().on('request', (request: Request) => {
       if (new URL(request.url()).pathname.startsWith(ANSWER_PATH)) answerRequests.push(request.url());
@@ -122,11 +116,6 @@ describe.skipIf(chromium === null)('answers through the shell', () => {
     expect(answerRequests).toHaveLength(1);
     answerRequests.length = 0;
     expect(await page.evaluate('api.app.getInfo()')).toEqual(small);
-    expect(answerRequests).toEqual([]);
-    expect(await page.evaluate("api.products.list({ ready: 'large' })")).toEqual(large);
-    expect(answerRequests).toHaveLength(1);
-    answerRequests.length = 0;
-    expect(await page.evaluate("api.products.list({ ready: 'small' })")).toEqual(small);
     expect(answerRequests).toEqual([]);
   });
 

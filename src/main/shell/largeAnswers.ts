@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { readyAnswerText } from './jsonText.js';
 
 /** Answers whose JSON text reaches this many characters travel to the page by fetch. */
 export const LARGE_ANSWER_CHARS = 64 * 1024;
@@ -61,17 +60,13 @@ export class LargeAnswers {
 
   /** The token an answer is held under, or null when it goes back as it is. */
   hold(answer: unknown): string | null {
-    // Text made off the main thread goes as it is, never parsed and written again here.
-    let text: string | undefined | null = readyAnswerText(answer);
-    if (text === null) {
-      try {
-        text = JSON.stringify(answer);
-      } catch {
-        return null;
-      }
-      if (typeof text !== 'string' || !survivesJson(answer)) return null;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(answer);
+    } catch {
+      return null;
     }
-    if (text.length < this.thresholdChars) return null;
+    if (typeof text !== 'string' || text.length < this.thresholdChars || !survivesJson(answer)) return null;
     const token = randomUUID();
     const timer = setTimeout(() => this.held.delete(token), this.holdMs);
     timer.unref();
