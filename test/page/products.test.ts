@@ -279,7 +279,7 @@ describe('on a counter', () => {
       {
         'terminals.linkStatus': ok({ ...MAIN_LINK, mode: 'counter' }),
         'products.importPreview': refused('هذه العملية تتم من الحاسبة الرئيسية', 'CONFLICT'),
-        'products.importTemplate': ok({ path: '/home/kasir/Documents/نموذج-استيراد-المنتجات.csv' }),
+        'products.importTemplate': ok({ path: 'Documents/نموذج-استيراد-المنتجات.csv' }),
       },
       SIZES[0],
       'arab',
@@ -288,7 +288,7 @@ describe('on a counter', () => {
     await page.page.getByRole('button', { name: 'اختيار الملف…' }).click();
     await page.page.getByRole('alert').getByText('هذه العملية تتم من الحاسبة الرئيسية').waitFor();
     await page.page.getByRole('button', { name: 'حفظ نموذج جاهز' }).click();
-    await page.page.getByText('حُفظ النموذج في: /home/kasir/Documents/نموذج-استيراد-المنتجات.csv').waitFor();
+    await page.page.getByText('حُفظ النموذج في: Documents/نموذج-استيراد-المنتجات.csv').waitFor();
     expect(await page.page.getByRole('alert').getByText('هذه العملية تتم من الحاسبة الرئيسية').count()).toBe(1);
   });
 });

@@ -198,7 +198,7 @@ const answers = {
   'reports.sales': ok(SALES_REPORT),
   'reports.products': ok(PRODUCT_ROWS),
   'reports.inventory': ok(INVENTORY),
-  'reports.exportCsv': ok({ path: '/home/store/Documents/مبيعات-يومية-2026-01-01_2026-12-27.csv' }),
+  'reports.exportCsv': ok({ path: 'Documents/مبيعات-يومية-2026-01-01_2026-12-27.csv' }),
   'products.list': ok(products),
   'suppliers.list': ok(SUPPLIERS),
   'suppliers.ledger': ok(LEDGER),

@@ -117,7 +117,7 @@ describe('the sales tab', () => {
 
 describe('the export', () => {
   it.each([
-    ['a saved file', ok({ path: '/home/store/Documents/مبيعات.csv' }), 'تم حفظ الملف: /home/store/Documents/مبيعات.csv'],
+    ['a saved file', ok({ path: 'Documents/مبيعات.csv' }), 'تم حفظ الملف: Documents/مبيعات.csv'],
     ['a cancelled dialog', ok({ path: null }), null],
     ['a counter', refused('هذه العملية تتم من الحاسبة الرئيسية', 'CONFLICT'), 'هذه العملية تتم من الحاسبة الرئيسية'],
   ])('%s', async (_, answer, shown) => {
