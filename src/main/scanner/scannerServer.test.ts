@@ -209,7 +209,7 @@ describe('the phone-scanner protocol', () => {
 
     const late = tokenOf((await server.startPairing()).url);
     clock += PAIRING_MS - 1;
-    expect((await send({ path: '/api/pair', body: { token: `${late.slice(0, -1)}x` } })).status).toBe(401);
+    expect((await send({ path: '/api/pair', body: { token: `${late.slice(0, -1)}${late.endsWith('x') ? 'y' : 'x'}` } })).status).toBe(401);
     expect(logger.lines.filter((l) => l.event === 'scanner.pair-refused').at(-1)?.data).toEqual({ from: '127.0.0.1', expired: false });
     clock += 1;
     expect((await send({ path: '/api/pair', body: { token: late } })).status).toBe(401);
