@@ -86,7 +86,9 @@ describe('the phone-scanner server: running, pairing code and QR', () => {
     expect(logger.events().filter((e) => e === 'scanner.listening')).toHaveLength(1);
     await server.stop();
 
-    const info = await server.startPairing();
+    // A refresh while the pairing's start is under way leaves the pairing open.
+    const [info] = await Promise.all([server.startPairing(), server.refresh()]);
+    expect(server.running).toBe(true);
     expect(info.url).toMatch(new RegExp(`^https://127\\.0\\.0\\.1:${server.port}/#pair=[A-Za-z0-9_-]{32}$`));
     expect(Date.parse(info.expiresAt)).toBe(clock + PAIRING_MS);
     const read = readQr(info.qr);

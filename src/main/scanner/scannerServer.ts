@@ -145,6 +145,8 @@ export class ScannerServer {
   private server: https.Server | null = null;
   private listening = false;
   private starting: Promise<void> | null = null;
+  /** Pairings waiting for the server to listen; a refresh meanwhile must not stop it under them. */
+  private opening = 0;
   private certificate: ServerCertificate | null = null;
   private error: string | null = null;
   private pairing: OpenPairing | null = null;
@@ -235,12 +237,23 @@ export class ScannerServer {
   }
 
   async refresh(): Promise<void> {
-    if (this.activePairing() !== null || listDevices(this.options.database).length > 0) await this.start();
-    else await this.stop();
+    if (this.needed()) return this.start();
+    // A pairing opened while a start was under way keeps the server it waits for.
+    while (this.starting !== null) await this.starting;
+    if (!this.needed()) await this.stop();
+  }
+
+  private needed(): boolean {
+    return this.opening > 0 || this.activePairing() !== null || listDevices(this.options.database).length > 0;
   }
 
   async startPairing(): Promise<ScannerPairingInfo> {
-    await this.start();
+    this.opening += 1;
+    try {
+      await this.start();
+    } finally {
+      this.opening -= 1;
+    }
     if (!this.running) throw new Error(this.error ?? 'scanner not running');
     const token = randomBytes(24).toString('base64url');
     const host = this.options.addresses()[0] ?? '127.0.0.1';

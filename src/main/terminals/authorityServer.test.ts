@@ -149,7 +149,8 @@ describe('the counter protocol answers', () => {
     expect(r.server.running).toBe(false);
     expect(await refused(port)).toBe(true);
 
-    const first = await r.server.startPairing();
+    // A refresh while the pairing's start is under way leaves the pairing open.
+    const [first] = await Promise.all([r.server.startPairing(), r.server.refresh()]);
     expect(await refused(port)).toBe(false);
     expect(first.addresses).toEqual([`192.168.1.20:${port}`]);
     expect(first.code).toMatch(/^[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);

@@ -164,6 +164,8 @@ export class AuthorityServer {
   private pairing: Pairing | null = null;
   private readonly pairHits = new Map<string, number[]>();
   private starting: Promise<void> | null = null;
+  /** Pairings waiting for the server to listen; a refresh meanwhile must not stop it under them. */
+  private opening = 0;
   private readonly now: () => number;
   private readonly randomBytes: (size: number) => Buffer;
   private readonly trace: boolean;
@@ -252,18 +254,30 @@ export class AuthorityServer {
 
   /** Listens while a counter is active, one was revoked within two days, or a pairing is open; else stops. */
   async refresh(now: number = this.now()): Promise<void> {
-    const needed =
+    if (this.needed(now)) return this.start();
+    // A pairing opened while a start was under way keeps the server it waits for.
+    await this.starting?.catch(() => {});
+    if (!this.needed(now)) await this.stop();
+  }
+
+  private needed(now: number): boolean {
+    return (
+      this.opening > 0 ||
       this.activePairing(now) !== null ||
       listTerminals(this.options.database).some(
         (terminal) =>
           terminal.kind === 'counter' && (terminal.revokedAt === null || Date.parse(terminal.revokedAt) > now - REVOKED_ANSWER_MS),
-      );
-    if (needed) await this.start();
-    else await this.stop();
+      )
+    );
   }
 
   async startPairing(): Promise<TerminalPairingInfo> {
-    await this.start();
+    this.opening += 1;
+    try {
+      await this.start();
+    } finally {
+      this.opening -= 1;
+    }
     // A plain error: the wrapper answers it INTERNAL and the screen reads the cause in the overview.
     if (this.server === null) throw new Error(this.error ?? 'terminal server not running');
     const bytes = this.randomBytes(SECRET_LENGTH);
