@@ -13,7 +13,18 @@ export function CounterStatusBadge() {
   if (look === null) return null;
   return (
     <Tooltip label={look.tooltip} multiline w={280} withArrow>
-      <Badge color={look.tone} variant={look.variant} size="lg" radius="sm" miw={120} style={{ maxWidth: 420, flex: '0 1 auto' }}>
+      {/* On a narrow window the link state wraps to a second line rather than being cut off. */}
+      <Badge
+        color={look.tone}
+        variant={look.variant}
+        size="lg"
+        radius="sm"
+        miw={120}
+        h="auto"
+        py={4}
+        style={{ maxWidth: 420, flex: '0 1 auto' }}
+        styles={{ label: { whiteSpace: 'normal', lineHeight: 1.25, textAlign: 'center' } }}
+      >
         {look.text}
       </Badge>
     </Tooltip>
