@@ -6,6 +6,7 @@ import { ok } from '../../../shared/result.js';
 import type { DatabaseHandle } from '../../db/connection.js';
 import { setSettings } from '../../db/settings.js';
 import { MemoryLogger } from '../../logger.js';
+import { ScriptedPrinting } from '../../platform/scripted.js';
 import { CounterRuntime } from '../../terminals/counterRuntime.js';
 import { makeLocalContext } from '../context.js';
 import { Session } from '../session.js';
@@ -14,6 +15,7 @@ import type { MainBindingDeps } from './deps.js';
 
 let database: DatabaseHandle;
 let client: FakeClient;
+let runtime: CounterRuntime;
 let bindings: ReturnType<typeof counterBindings>;
 
 beforeEach(() => {
@@ -22,7 +24,7 @@ beforeEach(() => {
   const link = { host: '192.168.1.5', port: 8444, pin: 'a'.repeat(64), terminalId: 3, terminalUid: 'uid-3', terminalName: 'كاونتر', secret: 's'.repeat(43), pairedAt: '2026-05-01T08:00:00.000Z' };
   const session = new Session();
   makeLocalContext(3, session, true);
-  const runtime = new CounterRuntime({ database, link, logger: new MemoryLogger(), session, client });
+  runtime = new CounterRuntime({ database, link, logger: new MemoryLogger(), session, client });
   bindings = counterBindings({ database } as MainBindingDeps, runtime);
 });
 
@@ -46,4 +48,16 @@ it('keeps the three device settings on the counter and sends the rest to the mai
   expect(client.inputs[0]).toEqual({ 'store.name': 'بقالة النور' });
   const own = database.sqlite.prepare("SELECT key FROM settings WHERE key LIKE 'receipt.%' ORDER BY key").all();
   expect(own).toEqual([{ key: 'receipt.autoPrint' }, { key: 'receipt.paperWidth' }, { key: 'receipt.printer' }]);
+});
+
+it('prints the sample receipt under the main PC’s store name on this PC’s own printer', async () => {
+  setSettings(database, { 'receipt.printer': 'طابعة الكاونتر', 'store.name': 'اسم قديم على الكاونتر' });
+  client.calls.push(async () => ok({ 'store.name': 'بقالة النور', 'receipt.printer': 'طابعة الرئيسية' }));
+  const printing = new ScriptedPrinting();
+  const printed = counterBindings({ database, printing, logger: new MemoryLogger() } as unknown as MainBindingDeps, runtime);
+  expect(await printed['receipt:test-print']!(undefined as never)).toBeNull();
+  const [page] = printing.pages;
+  const html = decodeURIComponent(page!.urls[0]!.slice('data:text/html;charset=utf-8,'.length));
+  expect([html.includes('بقالة النور'), html.includes('اسم قديم')]).toEqual([true, false]);
+  expect(page!.prints.map((print) => print.deviceName)).toEqual(['طابعة الكاونتر']);
 });

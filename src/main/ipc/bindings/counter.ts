@@ -74,6 +74,7 @@ export function counterBindings(deps: MainBindingDeps, runtime: CounterRuntime):
     },
     'receipt:preview': async (input) => receipt(input.saleId === undefined ? sampleSale() : await sale(input.saleId)),
     'receipt:print': async (input) => print(await receipt(await sale(input.saleId))),
+    'receipt:test-print': async () => print(await receipt(sampleSale())),
     'shifts:preview': (input) => report(input.id),
     'shifts:print': async (input) => print(await report(input.id)),
   };
