@@ -1,34 +1,12 @@
 // The owner's settings, backups and users pages in the built page behind the stand-in bridge: the
 // states of a counter that this machine's program cannot reach yet, and screenshots at the window's
 // first and smallest size when SCREENSHOTS names a folder.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../e2e/app.js';
-import { launch, openPage, type OpenedPage } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { OpenedPage } from './harness.js';
 import { base, CASHIER, MAIN_LINK, MANAGER, ok, OWNER, refused, signedIn } from './fixtures.js';
+import { pageSuite, SIZES } from './suite.js';
 
-let pageDir: string;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-const shots = process.env.SCREENSHOTS;
-
-beforeAll(async () => {
-  // The page as the development build ships it, built once for the run by the global set-up.
-  pageDir = path.join(ROOT, 'dist-dev', 'renderer');
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-});
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 680 },
-] as const;
+const suite = pageSuite({ shotPrefix: 'admin-' });
 
 const OFFLINE = 'الحاسبة الرئيسية غير متصلة — هذا الكاونتر يبيع نقداً فقط حتى يرجع الاتصال';
 const COUNTER_LINK = { ...MAIN_LINK, mode: 'counter', terminalName: 'كاونتر 2', authority: '192.168.1.10:8444', online: false };
@@ -53,19 +31,12 @@ const AUDIT = Array.from({ length: 1000 }, (_, i) => ({
 }));
 
 async function open(answers: Record<string, unknown>, size: { width: number; height: number } = SIZES[0]) {
-  const page = await openPage(browser, pageDir, answers, size);
-  opened.push(page);
+  const page = await suite.open(answers, size);
   await page.page.getByRole('navigation').waitFor();
   return page;
 }
 
-async function shoot(page: OpenedPage, name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.page.evaluate('document.fonts.ready');
-  const { width } = page.page.viewportSize() ?? { width: 0 };
-  await page.page.screenshot({ path: path.join(shots, `admin-${name}-${width}.png`) });
-}
+const shoot = (page: OpenedPage, name: string) => suite.shoot(page, name);
 
 const go = (page: OpenedPage, label: string) => page.page.getByRole('navigation').getByRole('button', { name: label }).click();
 

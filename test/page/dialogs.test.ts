@@ -1,33 +1,12 @@
 // The till's customer, hold, held-cart and recent-sales dialogs and the returns tab in a real
 // browser behind the stand-in bridge, at the window's first and smallest size; screenshots when
 // SCREENSHOTS names a folder.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base, ok, refused } from './fixtures.js';
-import { buildPage, launch, openPage, type OpenedPage } from './harness.js';
+import type { OpenedPage } from './harness.js';
+import { pageSuite, SIZES } from './suite.js';
 
-let pageDir: string;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-const shots = process.env.SCREENSHOTS;
-
-beforeAll(async () => {
-  pageDir = await buildPage('test/page/dialogs');
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
-});
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 680 },
-] as const;
+const suite = pageSuite({ build: 'test/page/dialogs' });
 
 const at = (hour: number, minute: number) => new Date(2026, 11, 20, hour, minute).toISOString();
 
@@ -45,19 +24,12 @@ const RECENT = [
 async function open(dialog: string, size: { width: number; height: number }, answers: Record<string, unknown> = {}, digits = 'latn') {
   // The returns tab sits beside the navigation bar: about 1000 px of a 1280 px window, 750 of 1024.
   const address = dialog === 'returns' ? `/?dialog=returns&width=${size.width === 1280 ? 1000 : 750}` : `/?dialog=${dialog}`;
-  const page = await openPage(browser, pageDir, { ...base({ 'ui.digits': digits }), ...answers }, size, { address });
-  opened.push(page);
+  const page = await suite.open({ ...base({ 'ui.digits': digits }), ...answers }, size, { address });
   if (dialog !== 'returns') await page.page.getByRole('dialog').waitFor();
   return page;
 }
 
-async function shoot(page: OpenedPage, name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.page.evaluate('document.fonts.ready');
-  const { width } = page.page.viewportSize() ?? { width: 0 };
-  await page.page.screenshot({ path: path.join(shots, `${name}-${width}.png`) });
-}
+const shoot = (page: OpenedPage, name: string) => suite.shoot(page, name);
 
 const saleLine = (productId: number, name: string, unit: string, unitPriceIqd: number, soldMilli: number, returnedMilli = 0) => {
   const soldTotalIqd = Math.round((unitPriceIqd * soldMilli) / 1000);

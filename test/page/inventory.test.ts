@@ -1,33 +1,12 @@
 // The inventory page as built, in headless Chromium behind the stand-in bridge: the levels with
 // low and negative rows and the pending panel, a count of 12 rows, the dialog with a refusal, the
 // movements and phone scans; screenshots at both window sizes when SCREENSHOTS names a folder.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../e2e/app.js';
+import { describe, expect, it } from 'vitest';
 import { base, ok, OWNER, signedIn } from './fixtures.js';
-import { launch, openPage, type OpenedPage } from './harness.js';
+import type { OpenedPage } from './harness.js';
+import { pageSuite, SIZES } from './suite.js';
 
-let pageDir: string;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-const shots = process.env.SCREENSHOTS;
-
-beforeAll(async () => {
-  pageDir = path.join(ROOT, 'dist-dev', 'renderer');
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-});
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 680 },
-] as const;
+const suite = pageSuite();
 
 const NAMES = ['شاي أحمد ٥٠٠ غم', 'سكر أبيض', 'رز بسمتي هندي', 'زيت دوار الشمس ١ لتر', 'معجون طماطم', 'عدس أحمر', 'حليب مجفف', 'جبن أبيض', 'صابون غسيل', 'معكرونة', 'طحين صفر', 'بيض طبقة'];
 const product = (id: number) => ({
@@ -91,19 +70,12 @@ const answers = (changes: Record<string, unknown> = {}) => ({
 });
 
 async function open(size: { width: number; height: number }, changes: Record<string, unknown> = {}) {
-  const page = await openPage(browser, pageDir, answers(changes), size);
-  opened.push(page);
+  const page = await suite.open(answers(changes), size);
   await page.page.getByRole('navigation').waitFor();
   return page;
 }
 
-async function shoot(page: OpenedPage, name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.page.evaluate('document.fonts.ready');
-  const { width } = page.page.viewportSize() ?? { width: 0 };
-  await page.page.screenshot({ path: path.join(shots, `${name}-${width}.png`), fullPage: true });
-}
+const shoot = (page: OpenedPage, name: string) => suite.shoot(page, name, { fullPage: true });
 
 async function inventory(page: OpenedPage, tab?: string) {
   await page.page.getByRole('navigation').getByRole('button', { name: 'المخزون' }).click();

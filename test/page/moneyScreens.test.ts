@@ -1,32 +1,11 @@
 // The cash page, the customers page and the home dashboard as built, in headless Chromium behind
 // the stand-in bridge, with screenshots at both window sizes when SCREENSHOTS names a folder.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base, CASHIER, ok, OWNER, signedIn } from './fixtures.js';
-import { buildPage, launch, openPage, type OpenedPage } from './harness.js';
+import type { OpenedPage } from './harness.js';
+import { pageSuite, SIZES } from './suite.js';
 
-let pageDir: string;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-const shots = process.env.SCREENSHOTS;
-
-beforeAll(async () => {
-  pageDir = await buildPage();
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
-});
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 680 },
-] as const;
+const suite = pageSuite({ build: '' });
 
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
 
@@ -153,19 +132,12 @@ const answers = (user = OWNER, changes: Record<string, unknown> = {}) => ({
 });
 
 async function open(size: { width: number; height: number }, user = OWNER, changes: Record<string, unknown> = {}) {
-  const page = await openPage(browser, pageDir, answers(user, changes), size);
-  opened.push(page);
+  const page = await suite.open(answers(user, changes), size);
   await page.page.getByRole('navigation').waitFor();
   return page;
 }
 
-async function shoot(page: OpenedPage, name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.page.evaluate('document.fonts.ready');
-  const { width } = page.page.viewportSize() ?? { width: 0 };
-  await page.page.screenshot({ path: path.join(shots, `${name}-${width}.png`) });
-}
+const shoot = (page: OpenedPage, name: string) => suite.shoot(page, name);
 
 /** Nothing of the main area runs past its padding: no row wider than the page. */
 async function overflowing(page: OpenedPage): Promise<string[]> {

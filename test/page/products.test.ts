@@ -1,33 +1,13 @@
 // The products page in headless Chromium behind the stand-in bridge: the list, the form, the
 // categories and import dialogs, phone scans pushed by the stand-in, and screenshots at the
 // window's first and smallest size when SCREENSHOTS names a folder.
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base, MAIN_LINK, ok, OWNER, refused, signedIn } from './fixtures.js';
-import { buildPage, launch, openPage, type OpenedPage } from './harness.js';
+import type { OpenedPage } from './harness.js';
+import { pageSuite, SIZES } from './suite.js';
 
-let pageDir: string;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-const shots = process.env.SCREENSHOTS;
-
-beforeAll(async () => {
-  pageDir = await buildPage();
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
-});
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 680 },
-] as const;
+const suite = pageSuite({ build: '', shotPrefix: 'products-' });
 
 const CATEGORIES = [
   { id: 1, name: 'ألبان', isActive: true },
@@ -78,7 +58,7 @@ const PREVIEW = {
 };
 
 async function open(answers: Record<string, unknown>, size: { width: number; height: number } = SIZES[0], digits = 'latn') {
-  const page = await openPage(browser, pageDir, {
+  const page = await suite.open({
     ...base({ 'ui.digits': digits }),
     'auth.status': ok(signedIn(OWNER)),
     'categories.list': ok(CATEGORIES),
@@ -87,20 +67,13 @@ async function open(answers: Record<string, unknown>, size: { width: number; hei
     'scanner.ack': ok(null),
     ...answers,
   }, size);
-  opened.push(page);
   page.page.setDefaultTimeout(8_000);
   await page.page.getByRole('navigation').getByRole('button', { name: 'المنتجات' }).click();
   await page.page.getByPlaceholder('ابحث بالاسم أو امسح الباركود').waitFor();
   return page;
 }
 
-async function shoot(page: OpenedPage, name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.page.evaluate('document.fonts.ready');
-  const { width } = page.page.viewportSize() ?? { width: 0 };
-  await page.page.screenshot({ path: path.join(shots, `products-${name}-${width}.png`) });
-}
+const shoot = (page: OpenedPage, name: string) => suite.shoot(page, name);
 
 async function pushScan(page: OpenedPage, code: string): Promise<unknown> {
   const before = (await page.calls()).filter((call) => call.fn === 'scanner.ack').length;

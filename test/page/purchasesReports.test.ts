@@ -2,35 +2,15 @@
 // a year of daily figures with price changes, an invoice of twelve rows with its errors, the
 // invoice list and details, the suppliers and their dialogs; screenshots at both window sizes
 // when SCREENSHOTS names a folder.
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ean13CheckDigit } from '../../src/shared/barcode.js';
 import { base, ok, OWNER, signedIn } from './fixtures.js';
-import { buildPage, launch, openPage, type OpenedPage } from './harness.js';
+import type { OpenedPage } from './harness.js';
 import { held } from './standIn.js';
+import { pageSuite, SIZES } from './suite.js';
 
-let pageDir: string;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-const shots = process.env.SCREENSHOTS;
-
-beforeAll(async () => {
-  pageDir = await buildPage();
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
-});
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 680 },
-] as const;
+const suite = pageSuite({ build: '' });
 
 const ean = (first12: string) => `${first12}${ean13CheckDigit(first12)}`;
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
@@ -208,19 +188,12 @@ const answers = {
 };
 
 async function open(size: { width: number; height: number }, label: string) {
-  const page = await openPage(browser, pageDir, answers, size);
-  opened.push(page);
+  const page = await suite.open(answers, size);
   await page.page.getByRole('navigation').getByRole('button', { name: label }).click();
   return page;
 }
 
-async function shoot(page: OpenedPage, name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.page.evaluate('document.fonts.ready');
-  const { width } = page.page.viewportSize() ?? { width: 0 };
-  await page.page.screenshot({ path: path.join(shots, `${name}-${width}.png`) });
-}
+const shoot = (page: OpenedPage, name: string) => suite.shoot(page, name);
 
 /** Nothing of the main area runs past its padding: no row wider than the page. */
 async function overflowing(page: OpenedPage): Promise<string[]> {
@@ -325,8 +298,7 @@ describe('answers held back and phone scans', () => {
   it('a range whose answer comes late never replaces the range picked after it', async () => {
     const early = { ...SALES_REPORT, totals: { ...SALES_REPORT.totals, netSalesIqd: 111_111 } };
     const late = { ...SALES_REPORT, totals: { ...SALES_REPORT.totals, netSalesIqd: 777_777 } };
-    const page = await openPage(browser, pageDir, { ...answers, 'reports.sales': [held(1_500, ok(early)), ok(late)] });
-    opened.push(page);
+    const page = await suite.open({ ...answers, 'reports.sales': [held(1_500, ok(early)), ok(late)] });
     await page.page.getByRole('navigation').getByRole('button', { name: 'التقارير' }).click();
     await page.page.getByRole('button', { name: 'اليوم', exact: true }).click();
     const card = page.page.getByRole('group', { name: 'صافي المبيعات' });

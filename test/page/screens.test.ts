@@ -1,38 +1,14 @@
 // The built page in headless Chromium behind a stand-in bridge: what a person sees, and
 // screenshots at the window's first and smallest size when SCREENSHOTS names a folder.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../e2e/app.js';
-import { launch, openPage, type OpenedPage } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { OpenedPage } from './harness.js';
 import { base, CASHIER, FIRST_RUN, MANAGER, ok, OWNER, refused, signedIn, signedOut } from './fixtures.js';
+import { pageSuite, SIZES } from './suite.js';
 
-let pageDir: string;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-const shots = process.env.SCREENSHOTS;
+const suite = pageSuite();
 
-beforeAll(async () => {
-  // The page as the development build ships it, built once for the run by the global set-up.
-  pageDir = path.join(ROOT, 'dist-dev', 'renderer');
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-});
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 680 },
-] as const;
-
-async function open(answers: Record<string, unknown>, size: { width: number; height: number } = SIZES[0]) {
-  const page = await openPage(browser, pageDir, answers, size);
-  opened.push(page);
-  return page;
+function open(answers: Record<string, unknown>, size: { width: number; height: number } = SIZES[0]) {
+  return suite.open(answers, size);
 }
 
 /** The label of the field that holds the keyboard focus. */
@@ -45,13 +21,7 @@ function focusedLabel(page: OpenedPage): Promise<string | null> {
   })()`) as Promise<string | null>;
 }
 
-async function shoot(page: OpenedPage, name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.page.evaluate('document.fonts.ready');
-  const { width } = page.page.viewportSize() ?? { width: 0 };
-  await page.page.screenshot({ path: path.join(shots, `${name}-${width}.png`) });
-}
+const shoot = (page: OpenedPage, name: string) => suite.shoot(page, name);
 
 /** The fonts Chromium drew a node's text with, as its own rendering reports them. */
 async function fontsDrawing(page: OpenedPage, selector: string): Promise<string[]> {

@@ -2,34 +2,13 @@
 // screen in the built page behind the stand-in bridge: the states the program on this machine
 // cannot reach yet (monitoring, a counter's view, a public network), with screenshots at the
 // window's first and smallest size when SCREENSHOTS names a folder.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UNAVAILABLE_MONITORING } from '../../src/shared/terminalStatus.js';
-import { ROOT } from '../e2e/app.js';
-import { launch, openPage, type OpenedPage } from './harness.js';
+import type { OpenedPage } from './harness.js';
 import { base, ok, OWNER, refused, signedIn } from './fixtures.js';
+import { pageSuite, SIZES } from './suite.js';
 
-let pageDir: string;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-const shots = process.env.SCREENSHOTS;
-
-beforeAll(async () => {
-  pageDir = path.join(ROOT, 'dist-dev', 'renderer');
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-});
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 680 },
-] as const;
+const suite = pageSuite({ shotPrefix: 'cards-' });
 
 const LINKED = { available: true, state: 'linked', store: 'أسواق الرافدين', linkedAt: '2026-12-20T08:00:00.000Z', checkedAt: '2026-12-27T08:00:00.000Z' };
 const monitoring = (changes: Record<string, unknown>) => ok({ ...UNAVAILABLE_MONITORING, ...changes });
@@ -55,19 +34,12 @@ const CONFLICTS = [
 ];
 
 async function open(answers: Record<string, unknown>, size: { width: number; height: number }) {
-  const page = await openPage(browser, pageDir, { ...base({ 'store.name': 'أسواق الرافدين' }), 'auth.status': ok(signedIn(OWNER)), 'printing.printers': ok([]), ...answers }, size);
-  opened.push(page);
+  const page = await suite.open({ ...base({ 'store.name': 'أسواق الرافدين' }), 'auth.status': ok(signedIn(OWNER)), 'printing.printers': ok([]), ...answers }, size);
   await page.page.getByRole('navigation').waitFor();
   return page;
 }
 
-async function shoot(page: OpenedPage, name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.page.evaluate('document.fonts.ready');
-  const { width } = page.page.viewportSize() ?? { width: 0 };
-  await page.page.screenshot({ path: path.join(shots, `cards-${name}-${width}.png`) });
-}
+const shoot = (page: OpenedPage, name: string) => suite.shoot(page, name);
 
 const go = (page: OpenedPage, label: string) => page.page.getByRole('navigation').getByRole('button', { name: label }).click();
 const heading = (page: OpenedPage, name: string) => page.page.getByRole('heading', { name });

@@ -1,34 +1,14 @@
 // The till in headless Chromium behind the stand-in bridge: a cart of twelve lines, its dialogs
 // and the payment views, with screenshots at the window's first and smallest size when
 // SCREENSHOTS names a folder; keyboard-scanner frames typed as synthetic key presses.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ean13CheckDigit } from '../../src/shared/barcode.js';
 import { base, CASHIER, ok, OWNER, signedIn } from './fixtures.js';
-import { buildPage, launch, openPage, type OpenedPage } from './harness.js';
+import type { OpenedPage } from './harness.js';
+import { pageSuite, SIZES } from './suite.js';
 
-let pageDir: string;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-const shots = process.env.SCREENSHOTS;
-
-beforeAll(async () => {
-  pageDir = await buildPage();
-  browser = await launch();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
-});
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 680 },
-] as const;
+const suite = pageSuite({ build: '', shotPrefix: 'till-' });
 
 const ean = (first12: string) => `${first12}${ean13CheckDigit(first12)}`;
 const NAMES = [
@@ -109,22 +89,14 @@ function till(options: { user?: typeof OWNER; lines?: unknown[]; customerId?: nu
 }
 
 async function open(answers: Record<string, unknown>, size: { width: number; height: number }) {
-  const page = await openPage(browser, pageDir, answers, size);
-  opened.push(page);
+  const page = await suite.open(answers, size);
   // Owners and managers start at home.
   if (JSON.stringify(answers['auth.status']).includes('"role":"owner"')) await page.page.getByRole('button', { name: 'الكاشير' }).first().click();
   await page.page.getByLabel('إدخال الباركود').waitFor();
   return page;
 }
 
-async function shoot(page: OpenedPage, name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.page.evaluate('document.fonts.ready');
-  await page.page.waitForTimeout(250);
-  const { width } = page.page.viewportSize() ?? { width: 0 };
-  await page.page.screenshot({ path: path.join(shots, `till-${name}-${width}.png`) });
-}
+const shoot = (page: OpenedPage, name: string) => suite.shoot(page, name, { settleMs: 250 });
 
 /** A keyboard scanner's frame as synthetic presses of the Arabic layout, where digit keys type Arabic-Indic digits. */
 async function scanFrame(page: Page, code: string) {
