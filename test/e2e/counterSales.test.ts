@@ -286,9 +286,9 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     // One cash sale kept while the link is cut and delivered: the backup will hold it.
     await cut();
     await sellOffline([BREAD]);
-    const held = rows().at(-1)!.event_id;
+    const earlier = rows().at(-1)!.event_id;
     pair.proxy.set('pass', { cut: true });
-    await expect.poll(() => rows().find((row) => row.event_id === held)?.status, { timeout: 30_000 }).toBe('accepted');
+    await expect.poll(() => rows().find((row) => row.event_id === earlier)?.status, { timeout: 30_000 }).toBe('accepted');
 
     // Two more while the link is cut again; the owner's backup is taken before they arrive.
     await cut();
@@ -298,6 +298,8 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     const fresh = rows().filter((row) => !known.has(row.event_id));
     expect(fresh.map((row) => row.status)).toEqual(['pending', 'pending']);
     const freshIds = fresh.map((row) => row.event_id);
+    const linkStatus = async () => ((await page.evaluate('api.terminals.linkStatus()')) as { data: { online: boolean; pendingEvents: number } }).data;
+    expect(await linkStatus()).toMatchObject({ online: false, pendingEvents: 2 });
     const freshCarts = fresh.map((row) => (JSON.parse(row.payload_json) as { clientId: string }).clientId).sort();
     const backup = (await main.evaluate('api.backups.create()')) as { ok: true; data: { name: string } };
     expect(backup).toMatchObject({ ok: true, data: { name: expect.any(String) } });
@@ -337,14 +339,13 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
       const expected = freshIds.includes(row.event_id) ? 'accepted' : was.status === 'quarantined' ? 'quarantined' : 'duplicate';
       expect(row.status, row.event_id).toBe(expected);
     });
-    expect(after.find((row) => row.event_id === held)?.status).toBe('duplicate');
+    expect(after.find((row) => row.event_id === earlier)?.status).toBe('duplicate');
     expect(salesOf(freshCarts)).toEqual(freshCarts.map((clientId) => ({ client_id: clientId, sales: 1, payments: 1, drawer: 1 })));
     expect(mainDb<{ n: number }>('SELECT count(*) AS n FROM sales')[0]!.n).toBe(salesBefore);
     expect(offlineSales()).toBe(offlineBefore);
     expect(mainDb<{ n: number }>(`SELECT count(*) AS n FROM ingested_events WHERE event_id IN (${freshIds.map((id) => `'${id}'`).join(', ')})`)[0]!.n).toBe(2);
 
-    const status = (await page.evaluate('api.terminals.linkStatus()')) as { data: { online: boolean; pendingEvents: number } };
-    expect(status.data).toMatchObject({ online: true, pendingEvents: 0 });
+    expect(await linkStatus()).toMatchObject({ online: true, pendingEvents: 0 });
     expect(counter.log().filter((line) => line.level === 'error')).toEqual([]);
   }, 180_000);
 });
