@@ -1,6 +1,6 @@
 // Sales at a counter's till in the real program, with a real main PC behind a proxy: cash sales
-// kept while the link is cut and delivered once, a live sale whose answer is lost, and an event
-// the main PC cannot take.
+// kept while the link is cut and delivered once, a live sale whose answer is lost, an event the
+// main PC cannot take, and a restore on the main PC of a backup older than the delivered sales.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -103,7 +103,8 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
   }
 
   beforeAll(async () => {
-    pair = await CounterPair.create({ heartbeatMs: 1000 });
+    // The main PC's one box is the restore's question about what the restored store lacks: yes.
+    pair = await CounterPair.create({ heartbeatMs: 1000, mainDialogs: { message: [1] } });
     const main = pair.startMain();
     const mainPage = await main.page();
     await mainPage.evaluate(`api.auth.setup({ name: '${OWNER}', password: '${PASSWORD}' })`);
@@ -253,5 +254,98 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     expect(attempt).toEqual([{ receipt_seq: Number(again.data.receiptNo.split('-')[1]), status: 'completed' }]);
     await expect.poll(() => counterDb<{ status: string }>('SELECT status FROM outbox_events ORDER BY id DESC LIMIT 1')[0]!.status, { timeout: 30_000 }).toBe('duplicate');
     expect(mainDb<{ n: number }>('SELECT count(*) AS n FROM sales')[0]!.n).toBe(before + 2);
+  }, 180_000);
+
+  it('sends every row again to a main PC restored from a backup older than its last sales, and each sale is there once', async () => {
+    interface Row {
+      event_id: string;
+      status: string;
+      attempts: number;
+      payload_json: string;
+    }
+    const rows = () => counterDb<Row>('SELECT event_id, status, attempts, payload_json FROM outbox_events ORDER BY id');
+    const mainEpoch = () => JSON.parse(mainDb<{ value_json: string }>("SELECT value_json FROM settings WHERE key = 'sync.epoch'")[0]!.value_json) as string;
+    const sentEpoch = () => (JSON.parse(counterDb<{ value_json: string }>("SELECT value_json FROM settings WHERE key = 'counter.state'")[0]!.value_json) as { sentEpoch: string | null }).sentEpoch;
+    const salesOf = (clientIds: string[]) =>
+      mainDb<{ client_id: string; sales: number; payments: number; drawer: number }>(
+        `SELECT s.client_id,
+           count(*) AS sales,
+           (SELECT count(*) FROM payments p WHERE p.sale_id IN (SELECT id FROM sales WHERE client_id = s.client_id)) AS payments,
+           (SELECT count(*) FROM cash_movements c WHERE c.ref_type = 'sale' AND c.ref_id IN (SELECT id FROM sales WHERE client_id = s.client_id)) AS drawer
+         FROM sales s WHERE s.client_id IN (${clientIds.map((id) => `'${id}'`).join(', ')}) GROUP BY s.client_id ORDER BY s.client_id`,
+      );
+
+    const main = await pair.main!.page();
+    const signedIn = (await main.evaluate('api.auth.status()')) as { data: { user: unknown } };
+    if (signedIn.data.user === null) {
+      await main.getByLabel(`كلمة مرور ${OWNER}`).fill(PASSWORD);
+      await main.getByRole('button', { name: 'دخول' }).click();
+      await main.getByRole('navigation').waitFor();
+    }
+
+    // One cash sale kept while the link is cut and delivered: the backup will hold it.
+    await cut();
+    await sellOffline([BREAD]);
+    const earlier = rows().at(-1)!.event_id;
+    pair.proxy.set('pass', { cut: true });
+    await expect.poll(() => rows().find((row) => row.event_id === earlier)?.status, { timeout: 30_000 }).toBe('accepted');
+
+    // Two more while the link is cut again; the owner's backup is taken before they arrive.
+    await cut();
+    const known = new Set(rows().map((row) => row.event_id));
+    await sellOffline([MILK]);
+    await sellOffline([MILK, BREAD]);
+    const fresh = rows().filter((row) => !known.has(row.event_id));
+    expect(fresh.map((row) => row.status)).toEqual(['pending', 'pending']);
+    const freshIds = fresh.map((row) => row.event_id);
+    const linkStatus = async () => ((await page.evaluate('api.terminals.linkStatus()')) as { data: { online: boolean; pendingEvents: number } }).data;
+    expect(await linkStatus()).toMatchObject({ online: false, pendingEvents: 2 });
+    const freshCarts = fresh.map((row) => (JSON.parse(row.payload_json) as { clientId: string }).clientId).sort();
+    const backup = (await main.evaluate('api.backups.create()')) as { ok: true; data: { name: string } };
+    expect(backup).toMatchObject({ ok: true, data: { name: expect.any(String) } });
+
+    pair.proxy.set('pass', { cut: true });
+    await expect.poll(() => rows().filter((row) => freshIds.includes(row.event_id)).map((row) => row.status), { timeout: 30_000 }).toEqual(['accepted', 'accepted']);
+    expect(salesOf(freshCarts)).toEqual(freshCarts.map((clientId) => ({ client_id: clientId, sales: 1, payments: 1, drawer: 1 })));
+    const salesBefore = mainDb<{ n: number }>('SELECT count(*) AS n FROM sales')[0]!.n;
+    const offlineBefore = offlineSales();
+    const oldEpoch = mainEpoch();
+    expect(sentEpoch()).toBe(oldEpoch);
+    const before = rows();
+
+    // The restore: the store loses the two sales, the program ends for its restart and starts on a new epoch.
+    const restoring = pair.main!;
+    const answer = await main.evaluate(`api.backups.restore(${JSON.stringify(backup.data.name)})`).catch(() => 'lost in the restart');
+    expect([{ ok: true, data: null }, 'lost in the restart']).toContainEqual(answer);
+    expect(await restoring.exited).toBe(0);
+    expect(restoring.dialogCalls().map((call) => call.request?.title)).toEqual(['تنبيه قبل الاسترجاع']);
+    expect(eventsOf(restoring, 'db.restored')).toHaveLength(1);
+    await pair.stopMain();
+    expect(salesOf(freshCarts)).toEqual([]);
+    expect(mainDb<{ n: number }>('SELECT count(*) AS n FROM sales')[0]!.n).toBe(salesBefore - 2);
+    await pair.startMain().page();
+    const newEpoch = mainEpoch();
+    expect(newEpoch).not.toBe(oldEpoch);
+
+    // At its next contact the counter sends every row again, whatever its status, once the new epoch is seen.
+    await expect.poll(sentEpoch, { timeout: 30_000 }).toBe(newEpoch);
+    const after = rows();
+    expect(after.map((row) => row.event_id)).toEqual(before.map((row) => row.event_id));
+    after.forEach((row, i) => {
+      const was = before[i]!;
+      expect(row.attempts, row.event_id).toBeGreaterThan(was.attempts);
+      expect(row.payload_json).toBe(was.payload_json);
+      // The two sales the restored store lacked are taken again; the ones it holds are duplicates, the held one stays held.
+      const expected = freshIds.includes(row.event_id) ? 'accepted' : was.status === 'quarantined' ? 'quarantined' : 'duplicate';
+      expect(row.status, row.event_id).toBe(expected);
+    });
+    expect(after.find((row) => row.event_id === earlier)?.status).toBe('duplicate');
+    expect(salesOf(freshCarts)).toEqual(freshCarts.map((clientId) => ({ client_id: clientId, sales: 1, payments: 1, drawer: 1 })));
+    expect(mainDb<{ n: number }>('SELECT count(*) AS n FROM sales')[0]!.n).toBe(salesBefore);
+    expect(offlineSales()).toBe(offlineBefore);
+    expect(mainDb<{ n: number }>(`SELECT count(*) AS n FROM ingested_events WHERE event_id IN (${freshIds.map((id) => `'${id}'`).join(', ')})`)[0]!.n).toBe(2);
+
+    expect(await linkStatus()).toMatchObject({ online: true, pendingEvents: 0 });
+    expect(counter.log().filter((line) => line.level === 'error')).toEqual([]);
   }, 180_000);
 });

@@ -4,12 +4,15 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import type { DialogScript } from '../../src/main/shell/testMode.js';
 import { AppRun, tempUserData, waitForNoProcessOn } from '../e2e/app.js';
 import { TlsProxy } from './tlsProxy.js';
 
 export interface CounterPairOptions {
   /** The counter's heartbeat, instead of every 5 seconds. */
   heartbeatMs?: number;
+  /** The answers to the main PC's boxes, given afresh to each of its runs (such as a restore's questions). */
+  mainDialogs?: DialogScript;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -61,7 +64,10 @@ export class CounterPair {
 
   /** Starts the main PC (again, after `stopMain`), on its folder and its counter port. */
   startMain(): AppRun {
-    const run = new AppRun(this.mainDir, { env: { ...this.options.env, POS_TERMINAL_PORT: String(this.mainPort) } });
+    const run = new AppRun(this.mainDir, {
+      dialogs: this.options.mainDialogs,
+      env: { ...this.options.env, POS_TERMINAL_PORT: String(this.mainPort) },
+    });
     this.runs.push(run);
     this.main = run;
     return run;
