@@ -1,10 +1,15 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { LUNET, productById, type ProductIdentity } from '../../shared/product.js';
 import './api.js';
 import { AuthGate } from './auth/AuthGate.js';
-import { Workspace } from './layout/Workspace.js';
 import { ProductContext } from './product.js';
 import { PhoneScanProvider } from './scanner/PhoneScanProvider.js';
+
+// The signed-in frame and its pages load after the first screen: the page paints sooner, and
+// their code is fetched while the sign-in screen waits for the password.
+const loadWorkspace = () => import('./layout/Workspace.js');
+const Workspace = lazy(() => loadWorkspace().then((module) => ({ default: module.Workspace })));
+const preloadWorkspace = () => void loadWorkspace().catch(() => {});
 
 interface AppInfoHeld {
   version: string | null;
@@ -30,9 +35,11 @@ export function App() {
 
   return (
     <ProductContext.Provider value={info.product}>
-      <AuthGate>
+      <AuthGate onSignedOutShown={preloadWorkspace}>
         <PhoneScanProvider>
-          <Workspace version={info.version} testData={info.testData} />
+          <Suspense fallback={null}>
+            <Workspace version={info.version} testData={info.testData} />
+          </Suspense>
         </PhoneScanProvider>
       </AuthGate>
     </ProductContext.Provider>
