@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { LUNET, productById, type ProductIdentity } from '../../shared/product.js';
 import './api.js';
 import { AuthGate } from './auth/AuthGate.js';
@@ -7,9 +7,25 @@ import { PhoneScanProvider } from './scanner/PhoneScanProvider.js';
 
 // The signed-in frame and its pages load after the first screen: the page paints sooner, and
 // their code is fetched while the sign-in screen waits for the password.
-const loadWorkspace = () => import('./layout/Workspace.js');
-const Workspace = lazy(() => loadWorkspace().then((module) => ({ default: module.Workspace })));
+type FrameProps = { version: string | null; testData: boolean };
+let loadedWorkspace: ComponentType<FrameProps> | null = null;
+const loadWorkspace = () =>
+  import('./layout/Workspace.js').then((module) => {
+    loadedWorkspace = module.Workspace;
+    return module;
+  });
+const LazyWorkspace = lazy(() => loadWorkspace().then((module) => ({ default: module.Workspace })));
 const preloadWorkspace = () => void loadWorkspace().catch(() => {});
+
+/** The frame as loaded, or a lazy one that waits for its code; chosen once, so it never remounts. */
+function WorkspaceFrame(props: FrameProps) {
+  const [Frame] = useState(() => loadedWorkspace ?? LazyWorkspace);
+  return (
+    <Suspense fallback={null}>
+      <Frame {...props} />
+    </Suspense>
+  );
+}
 
 interface AppInfoHeld {
   version: string | null;
@@ -37,9 +53,7 @@ export function App() {
     <ProductContext.Provider value={info.product}>
       <AuthGate onSignedOutShown={preloadWorkspace}>
         <PhoneScanProvider>
-          <Suspense fallback={null}>
-            <Workspace version={info.version} testData={info.testData} />
-          </Suspense>
+          <WorkspaceFrame version={info.version} testData={info.testData} />
         </PhoneScanProvider>
       </AuthGate>
     </ProductContext.Provider>
