@@ -215,10 +215,15 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
   /**
    * Starts the browser ahead of its first use, so that it comes up while the program loads and
    * opens its database; resolves once the launch is under way. Boxes and the window use this
-   * browser; a launch that fails here is tried again by the first of them.
+   * browser; a launch that fails here is tried again by the first of them, which reports it.
    */
   async startBrowser(): Promise<void> {
-    await loadAutomation();
+    try {
+      await loadAutomation();
+    } catch {
+      // The window's own launch meets the same failure and reports it.
+      return;
+    }
     this.ensureBrowser().catch(() => {});
   }
 
