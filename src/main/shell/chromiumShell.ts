@@ -153,8 +153,8 @@ type Automation = typeof import('playwright-core');
 let automation: Promise<Automation> | null = null;
 
 /**
- * The browser's automation library, loaded once and only when a window or box is due: the
- * single-instance lock is taken long before, and a second start never pays for loading it.
+ * The browser's automation library, loaded once and only after the single-instance lock is
+ * taken: a second start never pays for loading it.
  */
 export function loadAutomation(): Promise<Automation> {
   automation ??= import('playwright-core');
