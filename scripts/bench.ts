@@ -1297,10 +1297,14 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
   }
   const mib = [...memory].sort((a, b) => a - b)[Math.floor(memory.length / 2)] ?? 0;
   return [
-    { name: 'process start to first painted page', runs: paint, note: `resident memory of the main process and the browser together: ${mib.toFixed(0)} MiB (median)` },
+    {
+      name: 'process start to first painted page',
+      runs: paint,
+      note: `target under 2 s; resident memory of the main process and the browser together: ${mib.toFixed(0)} MiB (median)`,
+    },
     { name: 'process start to the sign-in screen painted', runs: signInPainted },
     { name: 'sign-in press to the workspace painted', runs: workspacePainted, note: 'password check included' },
-    { name: 'second start, until it exits', runs: second },
+    { name: 'second start, until it exits', runs: second, note: 'target under 200 ms' },
     {
       name: '"products:list" of 50,000 products to the page',
       runs: productList,

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { bridgeScript } from '../bridge/script.js';
 import type { ProductIdentity } from '../shared/product.js';
 import { systemAppDataDir } from './appData.js';
 import { ClockFloor, CLOCK_FLOOR_FILE_NAME } from './auth/clockFloor.js';
@@ -22,12 +20,11 @@ import { registerIpc, type Dispatch } from './ipc/registry.js';
 import { Session } from './ipc/session.js';
 import { LINK_REFRESH_DELAY_MS, QuitSequence, ReloadLimiter, Watchdog } from './lifecycle.js';
 import type { Logger } from './logger.js';
-import { createMainWindow, isSameAppPage, mainWindowTitle, PAGE_CSP, secureWebPreferences } from './mainWindow.js';
+import { createMainWindow, isSameAppPage } from './mainWindow.js';
 import { mainPcMonitoring, mainPcReader, type MonitoringService } from './monitoring/index.js';
 import { LoginGuard } from './auth/loginGuard.js';
 import { acceptOpenedDatabase, openDatabaseAtStartup, type OpeningDeps } from './openDatabaseAtStartup.js';
 import { storePaymentProviders } from './payments/providers.js';
-import { findChromium } from './platform/chromium.js';
 import { CupsPrinting } from './platform/cupsPrinting.js';
 import { KeyFileProtection } from './platform/index.js';
 import { productStartupChecks } from './productData/index.js';
@@ -36,13 +33,8 @@ import { phoneAssets } from './scanner/phoneAssets.js';
 import { ScanBridge } from './scanner/scanBridge.js';
 import { ScannerServer } from './scanner/scannerServer.js';
 import {
-  ANSWER_MARKER,
-  ANSWER_URL,
   APP_PAGE_URL,
-  BRIDGE_BINDING,
-  ChromiumShell,
-  PageFiles,
-  PUSH_FUNCTION,
+  type ChromiumShell,
   RequestHandlers,
   ShellPlatform,
   hookedHost,
@@ -61,6 +53,7 @@ import { counterPairing } from './terminals/pairing.js';
 import { PlatformLink, refreshAfterStart } from './updates/platformLink.js';
 import type { AuthorityServer } from './terminals/authorityServer.js';
 import { buildMainPcServer } from './terminals/mainPcServer.js';
+import { buildWindowShell, type EarlyWindow } from './windowShell.js';
 
 export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
 export const LINK_UNREADABLE_TITLE = 'ملف ربط الكاونتر تالف';
@@ -69,11 +62,6 @@ export const LINK_UNREADABLE_TEXT = 'لا يمكن الاتصال بالحاسب
 const PACKAGE_NAME = 'velmora';
 
 const NO_TEST_HOOKS: TestHooks = { headless: false, attachable: false, dialogs: null, backupCheckMs: null, heartbeatMs: null, screens: NO_SCREEN_TEST_HOOKS };
-
-/** The built page and its folder beside the compiled main process (dist/src/main → dist/renderer). */
-function rendererFolder(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'renderer');
-}
 
 function shellVersion(): string {
   try {
@@ -84,12 +72,6 @@ function shellVersion(): string {
   } catch {
     return 'playwright-core';
   }
-}
-
-/** Without a screen nothing can be shown: one plain line on the console instead of a box. */
-function consoleFailure(text: string): never {
-  process.stderr.write(`${text}\n`);
-  process.exit(1);
 }
 
 /**
@@ -127,8 +109,10 @@ export class PosApp {
     private readonly userDataDir: string,
     private readonly logger: Logger,
     private readonly lock: SingleInstanceLock | null,
+    /** The shell started before this module loaded, when there is one. */
+    private readonly early: EarlyWindow | null = null,
   ) {
-    this.hooks = build === 'development' ? readTestHooks(process.env) : NO_TEST_HOOKS;
+    this.hooks = early?.hooks ?? (build === 'development' ? readTestHooks(process.env) : NO_TEST_HOOKS);
     this.appName = identity.id === 'lunet' ? PACKAGE_NAME : identity.name;
     this.testData = env.userDataDir !== null;
     this.quit = new QuitSequence(
@@ -185,16 +169,21 @@ export class PosApp {
   /** Builds the shell; a PC that cannot show a window at all is told so on the console, and the process ends with 1. */
   private prepareShell(): ChromiumShell {
     if (this.shell !== null) return this.shell;
-    const executablePath = findChromium();
-    if (executablePath === null) consoleFailure(`${this.identity.name}: no Chromium, Chrome or Edge browser was found; install one to open the program window.`);
-    const headless = this.hooks.headless;
-    if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-      consoleFailure(`${this.identity.name}: no display is available (DISPLAY is not set), so the program window cannot open.`);
-    }
+    const { shell, executablePath } =
+      this.early?.window ??
+      buildWindowShell({
+        identity: this.identity,
+        env: this.env,
+        userDataDir: this.userDataDir,
+        logger: this.logger,
+        headless: this.hooks.headless,
+        attachable: this.hooks.attachable,
+        testData: this.testData,
+      });
     this.executablePath = executablePath;
-    this.shell = this.buildShell(executablePath, headless);
-    this.dialogs = new ShellPlatform(this.shell, this.hooks.dialogs);
-    return this.shell;
+    this.shell = shell;
+    this.dialogs = new ShellPlatform(shell, this.hooks.dialogs);
+    return shell;
   }
 
   /** A development-only edition in an installed build: one box, then 1. */
@@ -229,25 +218,6 @@ export class PosApp {
     } catch (error) {
       logger.error('main.unhandled-rejection', { error: serializeError(error) });
     }
-  }
-
-  private buildShell(executablePath: string, headless: boolean): ChromiumShell {
-    const pageUrl = this.pageUrl;
-    const devServer = this.env.devServerUrl;
-    return new ChromiumShell({
-      executablePath,
-      profileDir: path.join(this.userDataDir, 'browser'),
-      headless,
-      logger: this.logger,
-      webPreferences: secureWebPreferences(bridgeScript({ bindingName: BRIDGE_BINDING, pushName: PUSH_FUNCTION, answerMarker: ANSWER_MARKER, answerUrl: ANSWER_URL })),
-      pageFiles: new PageFiles(rendererFolder(), PAGE_CSP),
-      devServerOrigin: devServer !== null ? new URL(devServer).origin : null,
-      extraArgs: this.hooks.attachable ? ['--remote-debugging-port=0'] : [],
-      pageUrl,
-      isPageAddress: (url) => isSameAppPage(url, pageUrl),
-      title: mainWindowTitle(this.identity.name, this.testData),
-      lockTitle: this.testData,
-    });
   }
 
   private async ready(logger: Logger): Promise<void> {

@@ -37,8 +37,11 @@ async function startPosApp(identity: ProductIdentity, runtime: Runtime, build: B
   const lock = await SingleInstanceLock.request(userDataDir, () => showWindow());
   if (lock === null) process.exit(0);
 
+  // The browser comes up while the rest of the program loads and opens the database.
+  const { startWindowShell } = await import('./windowShell.js');
+  const early = await startWindowShell({ identity, build, env, userDataDir, logger, testData: env.userDataDir !== null });
   const { PosApp } = await import('./posApp.js');
-  const app = new PosApp(identity, runtime, build, env, userDataDir, logger, lock);
+  const app = new PosApp(identity, runtime, build, env, userDataDir, logger, lock, early);
   showWindow = () => app.focus();
   await app.start();
 }

@@ -19,21 +19,27 @@ export interface LogLine {
   data?: Record<string, unknown>;
 }
 
-/** Waits until no process runs on this user-data folder (a copy the program started itself). */
-export async function waitForNoProcessOn(userDataDir: string, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  const mark = `${userDataDir}`;
-  for (;;) {
-    const running = fs.readdirSync('/proc').some((entry) => {
+/** The processes that run on this user-data folder: the program and the browser it started, named in their command line or environment. */
+export function processesOn(userDataDir: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => {
       if (!/^\d+$/.test(entry)) return false;
       try {
         const text = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8') + fs.readFileSync(`/proc/${entry}/environ`, 'utf8');
-        return text.includes(mark);
+        return text.includes(userDataDir);
       } catch {
         return false;
       }
-    });
-    if (!running || Date.now() > until) return;
+    })
+    .map(Number);
+}
+
+/** Waits until no process runs on this user-data folder (a copy the program started itself). */
+export async function waitForNoProcessOn(userDataDir: string, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (processesOn(userDataDir).length === 0 || Date.now() > until) return;
     await new Promise((r) => setTimeout(r, 100));
   }
 }

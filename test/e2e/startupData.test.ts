@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppRun, HAS_CHROMIUM, tempUserData, waitForNoProcessOn } from './app.js';
+import { AppRun, HAS_CHROMIUM, processesOn, tempUserData, waitForNoProcessOn } from './app.js';
 
 const hash = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
@@ -120,6 +120,47 @@ describe.skipIf(!HAS_CHROMIUM)('start-up on a database of the other edition', ()
       ]);
       expect(app.log().find((l) => l.event === 'product.database-refused')?.data).toMatchObject({ product: 'lunet', reason: 'other-product' });
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
+
+describe.skipIf(!HAS_CHROMIUM)('an exit before the window opens', () => {
+  // The browser starts while the database opens, so every such exit must end it too.
+  it.each([
+    [
+      'a database of the other edition, refused with 3',
+      async () => {
+        const dir = await preparedFolder();
+        const db = new Database(path.join(dir, 'data', 'pos.db'));
+        db.prepare("INSERT INTO settings (key, value_json, updated_at) VALUES ('product.id', '\"morvat\"', '2026-01-01T00:00:00.000Z')").run();
+        db.close();
+        return dir;
+      },
+      3,
+    ],
+    [
+      'a damaged counter link, closed with 1',
+      async () => {
+        const dir = tempUserData();
+        fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+        fs.writeFileSync(path.join(dir, 'data', 'counter-link.json'), '{"host":');
+        return dir;
+      },
+      1,
+    ],
+  ])('leaves no browser running after %s', async (_name, prepare, code) => {
+    const dir = await prepare();
+    try {
+      const app = new AppRun(dir, { dialogs: {} });
+      expect(await app.exited).toBe(code);
+      // The browser was started: its profile folder is there.
+      expect(fs.existsSync(path.join(dir, 'browser'))).toBe(true);
+      await waitForNoProcessOn(dir, 5_000);
+      expect(processesOn(dir)).toEqual([]);
+      expect(fs.existsSync(path.join(dir, 'browser', 'DevToolsActivePort'))).toBe(false);
+    } finally {
+      await waitForNoProcessOn(dir);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);

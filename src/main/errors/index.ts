@@ -46,5 +46,8 @@ function valueAsText(value: unknown): string {
   }
 }
 
+/** The answer to a request that failed for a reason the page is not told. */
+export const UNEXPECTED_ERROR = 'حدث خطأ غير متوقع';
+
 /** The refusal of an operation that only the PC holding the store database may do. */
 export const MAIN_PC_ONLY = 'هذه العملية تتم من الحاسبة الرئيسية';

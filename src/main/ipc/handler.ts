@@ -3,11 +3,11 @@ import type { z } from 'zod';
 import { checkInput, formatIssue, validationMessage } from '../../shared/schemas.js';
 import { fail, ok, type Result } from '../../shared/result.js';
 import { databaseGate, type DatabaseGate } from '../db/gate.js';
-import { AppError, serializeError } from '../errors/index.js';
+import { AppError, serializeError, UNEXPECTED_ERROR } from '../errors/index.js';
 import type { Logger } from '../logger.js';
 
 export const FORBIDDEN_REQUEST = 'طلب غير مسموح';
-export const UNEXPECTED_ERROR = 'حدث خطأ غير متوقع';
+export { UNEXPECTED_ERROR };
 
 /** Who sent one request, as the platform's request channel tells it. */
 export interface SenderDescription {

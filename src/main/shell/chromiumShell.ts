@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Logger } from '../logger.js';
 import type { MessageBoxRequest } from '../platform/index.js';
@@ -148,6 +149,18 @@ function isOnAppOrigin(address: string): boolean {
   }
 }
 
+type Automation = typeof import('playwright-core');
+let automation: Promise<Automation> | null = null;
+
+/**
+ * The browser's automation library, loaded once and only after the single-instance lock is
+ * taken: a second start never pays for loading it.
+ */
+export function loadAutomation(): Promise<Automation> {
+  automation ??= import('playwright-core');
+  return automation;
+}
+
 function blankPage(title: string, background: string): string {
   const text = title.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const html = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${text}</title></head><body style="margin:0;background:${background}"></body></html>`;
@@ -174,6 +187,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
   private adopting: { resolve: (page: Page) => void } | null = null;
   private lastOpenReport = { url: '', at: 0 };
   private closingOnPurpose = false;
+  private portFileWatched = false;
   private readonly largeAnswers = new LargeAnswers();
 
   constructor(private readonly options: ShellOptions) {
@@ -198,6 +212,21 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
     this.contextMenuHandler = handler;
   }
 
+  /**
+   * Starts the browser ahead of its first use, so that it comes up while the program loads and
+   * opens its database; resolves once the launch is under way. Boxes and the window use this
+   * browser; a launch that fails here is tried again by the first of them, which reports it.
+   */
+  async startBrowser(): Promise<void> {
+    try {
+      await loadAutomation();
+    } catch {
+      // The window's own launch meets the same failure and reports it.
+      return;
+    }
+    this.ensureBrowser().catch(() => {});
+  }
+
   private async ensureBrowser(): Promise<BrowserContext> {
     if (this.context !== null) return this.context;
     if (this.starting === null) {
@@ -209,12 +238,11 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
   }
 
   private async launch(): Promise<BrowserContext> {
-    // Loaded only now: the single-instance lock is taken long before, and a second start never
-    // pays for loading the automation library.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = await loadAutomation();
     const { profileDir, webPreferences } = this.options;
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     writeProfilePreferences(profileDir);
+    this.forgetPortAtExit();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -236,14 +264,18 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
       handleSIGHUP: false,
     });
     context.on('close', () => this.onBrowserGone(context));
-    await context.route('**/*', (route) => this.onRequest(route));
-    await context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, input: unknown) =>
-      this.onBridgeCall(source.page, source.frame, channel, input),
-    );
-    await context.exposeBinding(SHELL_BINDING, (source, kind: unknown, data: unknown) => {
-      this.onShellReport(source.page, source.frame, kind, data);
-    });
     const { pageUrl, lockTitle, title } = this.options;
+    // The route and the bindings are asked for together: each is a round trip to the browser.
+    await Promise.all([
+      context.route('**/*', (route) => this.onRequest(route)),
+      context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, input: unknown) =>
+        this.onBridgeCall(source.page, source.frame, channel, input),
+      ),
+      context.exposeBinding(SHELL_BINDING, (source, kind: unknown, data: unknown) => {
+        this.onShellReport(source.page, source.frame, kind, data);
+      }),
+    ]);
+    // After the bindings, and one after the other: init scripts run in the order they were added.
     await context.addInitScript({ content: guardScript({ pageUrl, lockedTitle: lockTitle ? title : null }) });
     await context.addInitScript({ content: webPreferences.bridgeScript });
     context.on('page', (page) => this.onNewPage(page));
@@ -254,6 +286,24 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
     await this.watchTargets(context);
     await this.denyPermissions();
     return context;
+  }
+
+  /**
+   * A browser started before the window is ended with the process by any exit before the window
+   * opens; a debugging port it wrote into its profile (a test hook) would then name a port nobody
+   * listens on, so it goes with the process too.
+   */
+  private forgetPortAtExit(): void {
+    if (this.portFileWatched) return;
+    this.portFileWatched = true;
+    const file = path.join(this.options.profileDir, 'DevToolsActivePort');
+    process.once('exit', () => {
+      try {
+        fs.rmSync(file, { force: true });
+      } catch {
+        // Nothing to tidy on a folder that went away.
+      }
+    });
   }
 
   private waitForFirstPage(context: BrowserContext): Promise<Page> {
@@ -305,12 +355,15 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
     const session = this.browserSession;
     if (session === null) return;
     const origins = [APP_ORIGIN, ...(this.options.devServerOrigin ? [this.options.devServerOrigin] : [])];
-    for (const origin of origins) {
-      for (const name of PERMISSIONS) {
-        // Names this browser does not know are refused by it; the rest are denied.
-        await session.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {});
-      }
-    }
+    // Sent together rather than one after another: each is a round trip to the browser, and the window waits for them all.
+    await Promise.all(
+      origins.flatMap((origin) =>
+        PERMISSIONS.map((name) =>
+          // Names this browser does not know are refused by it; the rest are denied.
+          session.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {}),
+        ),
+      ),
+    );
   }
 
   private onNewPage(page: Page): void {

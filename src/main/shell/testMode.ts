@@ -3,7 +3,8 @@ import net from 'node:net';
 import type { IpcChannel } from '../../shared/channels.js';
 import { fail, type Result } from '../../shared/result.js';
 import type { TerminalLinkStatus } from '../../shared/terminalStatus.js';
-import { UNEXPECTED_ERROR } from '../ipc/handler.js';
+// From the errors module, not the request wrapper: the early start reads these hooks before the rest loads.
+import { UNEXPECTED_ERROR } from '../errors/index.js';
 import type { IpcHost } from '../ipc/registry.js';
 import type {
   Clipboard,

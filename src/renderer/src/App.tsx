@@ -1,10 +1,31 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { LUNET, productById, type ProductIdentity } from '../../shared/product.js';
 import './api.js';
 import { AuthGate } from './auth/AuthGate.js';
-import { Workspace } from './layout/Workspace.js';
 import { ProductContext } from './product.js';
 import { PhoneScanProvider } from './scanner/PhoneScanProvider.js';
+
+// The signed-in frame and its pages load after the first screen: the page paints sooner, and
+// their code is fetched while the sign-in screen waits for the password.
+type FrameProps = { version: string | null; testData: boolean };
+let loadedWorkspace: ComponentType<FrameProps> | null = null;
+const loadWorkspace = () =>
+  import('./layout/Workspace.js').then((module) => {
+    loadedWorkspace = module.Workspace;
+    return module;
+  });
+const LazyWorkspace = lazy(() => loadWorkspace().then((module) => ({ default: module.Workspace })));
+const preloadWorkspace = () => void loadWorkspace().catch(() => {});
+
+/** The frame as loaded, or a lazy one that waits for its code; chosen once, so it never remounts. */
+function WorkspaceFrame(props: FrameProps) {
+  const [Frame] = useState(() => loadedWorkspace ?? LazyWorkspace);
+  return (
+    <Suspense fallback={null}>
+      <Frame {...props} />
+    </Suspense>
+  );
+}
 
 interface AppInfoHeld {
   version: string | null;
@@ -30,9 +51,9 @@ export function App() {
 
   return (
     <ProductContext.Provider value={info.product}>
-      <AuthGate>
+      <AuthGate onSignedOutShown={preloadWorkspace}>
         <PhoneScanProvider>
-          <Workspace version={info.version} testData={info.testData} />
+          <WorkspaceFrame version={info.version} testData={info.testData} />
         </PhoneScanProvider>
       </AuthGate>
     </ProductContext.Provider>

@@ -26,7 +26,8 @@ export function useCan(): PermissionTest {
   return useAuth().can;
 }
 
-export function AuthGate({ children }: { children: ReactNode }) {
+/** `onSignedOutShown` is told once the sign-in or set-up screen has been drawn. */
+export function AuthGate({ children, onSignedOutShown }: { children: ReactNode; onSignedOutShown?: () => void }) {
   const [status, setHeld] = useState<AuthStatus | null>(null);
 
   const apply = useCallback((incoming: AuthStatus) => setHeld((held) => nextStatus(held, incoming)), []);
@@ -61,7 +62,21 @@ export function AuthGate({ children }: { children: ReactNode }) {
     return { status, user: status.user, can: permissionTestFor(status.user.role), setStatus: apply, logout };
   }, [status, apply, logout]);
 
-  switch (gateView(status)) {
+  const view = gateView(status);
+  useEffect(() => {
+    if (onSignedOutShown === undefined || (view !== 'login' && view !== 'setup')) return;
+    // After the frame that shows the screen, so nothing it starts delays that paint.
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(onSignedOutShown, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [view, onSignedOutShown]);
+
+  switch (view) {
     case 'loading':
       return (
         <Center mih="100vh">
