@@ -912,6 +912,13 @@ async function backupSection(context: BenchContext): Promise<Measurement[]> {
   const large = backupStore(context, largeMb * MB);
   try {
     measurements.push(...(await backupFigures(large, runs, 'large store')));
+    const stalls: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      let file = '';
+      stalls.push(await longestStall(async () => void (file = (await createBackup(large.handle, large.backupDir, 'manual')).file)));
+      fs.rmSync(file);
+    }
+    measurements.push({ name: 'large store: longest main-thread stall of a createBackup', runs: stalls, note: 'its longest copy step, most often the last' });
     const during = await salesWhile(large, createBackup(large.handle, large.backupDir, 'manual'), 0);
     const idle = await salesWhile(large, null, during.sale.length);
     const note = `${large.sizeMb} MB database, 3-line cash sales every ${SALE_EVERY_MS} ms`;

@@ -239,6 +239,43 @@ describe('createBackup', () => {
     expect(fs.readdirSync(backupDir)).toEqual([before]);
   });
 
+  it('is one consistent snapshot of rows written between its steps, in the live page size', async () => {
+    // Enough pages for several copy steps, so that the writes below fall between them.
+    const insert = handle.sqlite.prepare(
+      "INSERT INTO audit_log (at, user_id, action, entity, entity_id, before_json, after_json) VALUES (?, 1, 'product.update', 'product', ?, NULL, ?)",
+    );
+    const filler = 'x'.repeat(900);
+    handle.sqlite.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(new Date(T0 + i).toISOString(), String(i), JSON.stringify({ i, filler }));
+    })();
+    let writing = true;
+    let written = 0;
+    const writer = (async () => {
+      while (writing) {
+        insert.run(new Date(T0).toISOString(), `during-${written}`, JSON.stringify({ written, filler }));
+        written += 1;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const record = await createBackup(handle, backupDir, 'manual', new Date(T0));
+    writing = false;
+    await writer;
+    expect(written).toBeGreaterThan(0);
+
+    expect(() => verifyRestorable(record.file)).not.toThrow();
+    const copy = new Database(record.file, { readonly: true, fileMustExist: true });
+    try {
+      expect(copy.pragma('page_size', { simple: true })).toBe(handle.sqlite.pragma('page_size', { simple: true }));
+      const rows = copy.prepare('SELECT id, entity_id, after_json FROM audit_log ORDER BY id').all();
+      // The live rows up to the copy's last one, each as written: nothing missing, nothing torn.
+      const last = (rows.at(-1) as { id: number }).id;
+      expect(rows).toEqual(handle.sqlite.prepare('SELECT id, entity_id, after_json FROM audit_log WHERE id <= ? ORDER BY id').all(last));
+      expect(rows.length).toBeGreaterThan(3000);
+    } finally {
+      copy.close();
+    }
+  });
+
   it('replaces a stale partial copy and its journal left by a crash', async () => {
     const name = backupName(new Date(T0), 'auto');
     fs.mkdirSync(backupDir, { recursive: true });
