@@ -36,7 +36,7 @@ import { printHtml } from '../src/main/printing/printer.js';
 import { receiptHtml, sampleSale } from '../src/main/printing/receipt.js';
 import { HeldPreviews, applyImport, previewImport, readSheet } from '../src/main/services/productImport.js';
 import { buildZip, sharedStringsXml, sheetXml, workbookParts } from '../test/helpers/zip.js';
-import { createBackup, verifyBackupFile, verifyRestorable } from '../src/main/db/backup.js';
+import { createBackup, pruneAutoBackups, pruneAutoBackupsOffThread, verifyBackupFile, verifyRestorable } from '../src/main/db/backup.js';
 import { sql, type SQL } from 'drizzle-orm';
 import {
   inventoryQueries,
@@ -845,6 +845,7 @@ async function backupFigures(store: BackupStore, runs: number, label: string): P
   const write: number[] = [];
   const routine: number[] = [];
   const strict: number[] = [];
+  const pruned: number[] = [];
   for (let i = 0; i < runs; i++) {
     let file = '';
     write.push(await timeAsync(async () => {
@@ -852,13 +853,14 @@ async function backupFigures(store: BackupStore, runs: number, label: string): P
     }));
     routine.push(time(() => verifyBackupFile(file)));
     strict.push(time(() => verifyRestorable(file, store.handle.migrationsFolder)));
-    fs.rmSync(file);
+    pruned.push(time(() => void pruneAutoBackups(store.backupDir, 0, 'manual')));
   }
   const note = `${store.sizeMb} MB database`;
   return [
     { name: `${label}: createBackup (copy, verify, rename)`, runs: write, note },
     { name: `${label}: verifyBackupFile (quick check)`, runs: routine, note },
     { name: `${label}: verifyRestorable (strict check)`, runs: strict, note },
+    { name: `${label}: pruneAutoBackups of that backup`, runs: pruned, note: 'the start-up\'s removal, on the calling thread' },
   ];
 }
 
@@ -913,12 +915,15 @@ async function backupSection(context: BenchContext): Promise<Measurement[]> {
   try {
     measurements.push(...(await backupFigures(large, runs, 'large store')));
     const stalls: number[] = [];
+    const pruneStalls: number[] = [];
     for (let i = 0; i < runs; i++) {
-      let file = '';
-      stalls.push(await longestStall(async () => void (file = (await createBackup(large.handle, large.backupDir, 'manual')).file)));
-      fs.rmSync(file);
+      stalls.push(await longestStall(() => createBackup(large.handle, large.backupDir, 'manual')));
+      pruneStalls.push(await longestStall(() => pruneAutoBackupsOffThread(large.backupDir, 0, 'manual')));
     }
-    measurements.push({ name: 'large store: longest main-thread stall of a createBackup', runs: stalls, note: 'its longest copy step, most often the last' });
+    measurements.push(
+      { name: 'large store: longest main-thread stall of a createBackup', runs: stalls, note: 'its longest copy step, most often the last' },
+      { name: 'large store: same, of the scheduler\'s pruning of it', runs: pruneStalls, note: 'removed on the file system threads' },
+    );
     const during = await salesWhile(large, createBackup(large.handle, large.backupDir, 'manual'), 0);
     const idle = await salesWhile(large, null, during.sale.length);
     const note = `${large.sizeMb} MB database, 3-line cash sales every ${SALE_EVERY_MS} ms`;

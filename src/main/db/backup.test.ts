@@ -31,6 +31,7 @@ import {
   localMinute,
   parseName,
   pruneAutoBackups,
+  pruneAutoBackupsOffThread,
   restoreImpact,
   restoreImpactRecords,
   verifyBackupFile,
@@ -120,7 +121,10 @@ describe('listing, retention and the due test', () => {
     ]);
   });
 
-  it('31 "auto" backups with keep 30 remove exactly the oldest; other reasons and other names stay', () => {
+  it.each([
+    ['on the calling thread', (keep: number) => Promise.resolve(pruneAutoBackups(backupDir, keep))],
+    ['on the file system threads', (keep: number) => pruneAutoBackupsOffThread(backupDir, keep)],
+  ])('31 "auto" backups with keep 30 remove exactly the oldest; other reasons and other names stay (%s)', async (_, prune) => {
     const day = 86_400_000;
     const autos = Array.from({ length: 31 }, (_, i) => placeholder(T0 + i * day, 'auto'));
     const kept = (['manual', 'pre-migration', 'pre-restore', 'periodic', 'shift-close'] as const).map((reason) =>
@@ -129,9 +133,9 @@ describe('listing, retention and the due test', () => {
     const strangers = ['notes.txt', `${autos[0]}.partial`, 'pos-2020-01-01T00-00-00-000Z-hourly.db'];
     for (const name of strangers) fs.writeFileSync(path.join(backupDir, name), 'x');
 
-    expect(pruneAutoBackups(backupDir, 30)).toBe(1);
+    expect(await prune(30)).toBe(1);
     expect(fs.readdirSync(backupDir).sort()).toEqual([...autos.slice(1), ...kept, ...strangers].sort());
-    expect(pruneAutoBackups(backupDir, 30)).toBe(0);
+    expect(await prune(30)).toBe(0);
   });
 
   it('prunes one reason at a time', () => {

@@ -15,7 +15,7 @@ import {
   readApplicationId,
   type DatabaseHandle,
 } from './connection.js';
-import { durableCopyFile, durableRemove, durableRename, fsyncFile } from './durable.js';
+import { durableCopyFile, durableRemove, durableRename, fsyncDirOffThread, fsyncFile } from './durable.js';
 
 export const REASONS = ['auto', 'periodic', 'shift-close', 'manual', 'pre-migration', 'pre-restore'] as const;
 export type BackupReason = (typeof REASONS)[number];
@@ -473,11 +473,28 @@ export async function exportBackup(
 
 // ---- retention ----
 
-export function pruneAutoBackups(backupDir: string, keep: number, reason: BackupReason = 'auto'): number {
-  const old = listBackups(backupDir)
+function prunable(backupDir: string, keep: number, reason: BackupReason): BackupRecord[] {
+  return listBackups(backupDir)
     .filter((b) => b.reason === reason)
     .slice(Math.max(0, keep));
+}
+
+export function pruneAutoBackups(backupDir: string, keep: number, reason: BackupReason = 'auto'): number {
+  const old = prunable(backupDir, keep, reason);
   for (const backup of old) durableRemove(backup.file);
+  return old.length;
+}
+
+/**
+ * pruneAutoBackups on the file system's threads, for a program that is serving sales: removing a
+ * large file holds the calling thread for a tenth of a second or more per gigabyte.
+ */
+export async function pruneAutoBackupsOffThread(backupDir: string, keep: number, reason: BackupReason = 'auto'): Promise<number> {
+  const old = prunable(backupDir, keep, reason);
+  for (const backup of old) {
+    await fs.promises.rm(backup.file, { force: true });
+    await fsyncDirOffThread(backupDir);
+  }
   return old.length;
 }
 
