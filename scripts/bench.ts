@@ -36,7 +36,7 @@ import { printHtml } from '../src/main/printing/printer.js';
 import { receiptHtml, sampleSale } from '../src/main/printing/receipt.js';
 import { HeldPreviews, applyImport, previewImport, readSheet } from '../src/main/services/productImport.js';
 import { buildZip, sharedStringsXml, sheetXml, workbookParts } from '../test/helpers/zip.js';
-import { createBackup, verifyBackupFile, verifyRestorable } from '../src/main/db/backup.js';
+import { createBackup, pruneAutoBackups, pruneAutoBackupsOffThread, verifyBackupFile, verifyRestorable } from '../src/main/db/backup.js';
 import { sql, type SQL } from 'drizzle-orm';
 import {
   inventoryQueries,
@@ -845,6 +845,7 @@ async function backupFigures(store: BackupStore, runs: number, label: string): P
   const write: number[] = [];
   const routine: number[] = [];
   const strict: number[] = [];
+  const pruned: number[] = [];
   for (let i = 0; i < runs; i++) {
     let file = '';
     write.push(await timeAsync(async () => {
@@ -852,13 +853,14 @@ async function backupFigures(store: BackupStore, runs: number, label: string): P
     }));
     routine.push(time(() => verifyBackupFile(file)));
     strict.push(time(() => verifyRestorable(file, store.handle.migrationsFolder)));
-    fs.rmSync(file);
+    pruned.push(time(() => void pruneAutoBackups(store.backupDir, 0, 'manual')));
   }
   const note = `${store.sizeMb} MB database`;
   return [
     { name: `${label}: createBackup (copy, verify, rename)`, runs: write, note },
     { name: `${label}: verifyBackupFile (quick check)`, runs: routine, note },
     { name: `${label}: verifyRestorable (strict check)`, runs: strict, note },
+    { name: `${label}: pruneAutoBackups of that backup`, runs: pruned, note: 'the start-up\'s removal, on the calling thread' },
   ];
 }
 
@@ -912,6 +914,16 @@ async function backupSection(context: BenchContext): Promise<Measurement[]> {
   const large = backupStore(context, largeMb * MB);
   try {
     measurements.push(...(await backupFigures(large, runs, 'large store')));
+    const stalls: number[] = [];
+    const pruneStalls: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      stalls.push(await longestStall(() => createBackup(large.handle, large.backupDir, 'manual')));
+      pruneStalls.push(await longestStall(() => pruneAutoBackupsOffThread(large.backupDir, 0, 'manual')));
+    }
+    measurements.push(
+      { name: 'large store: longest main-thread stall of a createBackup', runs: stalls, note: 'its longest copy step, most often the last' },
+      { name: 'large store: same, of the scheduler\'s pruning of it', runs: pruneStalls, note: 'removed on the file system threads' },
+    );
     const during = await salesWhile(large, createBackup(large.handle, large.backupDir, 'manual'), 0);
     const idle = await salesWhile(large, null, during.sale.length);
     const note = `${large.sizeMb} MB database, 3-line cash sales every ${SALE_EVERY_MS} ms`;
@@ -2026,28 +2038,59 @@ function hasPdfPrinter(): boolean {
   }
 }
 
+/**
+ * The files cups-pdf writes for the bench's jobs, in the printing user's folder "PDF", removed
+ * once they are there (the printer works behind lp's answer): only those of the jobs noted.
+ */
+async function removePrintedFiles(jobsFile: string): Promise<void> {
+  const jobs = [...(fs.existsSync(jobsFile) ? fs.readFileSync(jobsFile, 'utf8') : '').matchAll(/request id is \S+-(\d+) /g)].map((m) => m[1]!);
+  const folder = path.join(os.userInfo().homedir, 'PDF');
+  const deadline = Date.now() + 30_000;
+  const left = new Set(jobs);
+  while (left.size > 0 && Date.now() < deadline) {
+    for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
+      const job = /job_(\d+)\.pdf$/.exec(name)?.[1];
+      if (job === undefined || !left.has(job)) continue;
+      fs.rmSync(path.join(folder, name), { force: true });
+      left.delete(job);
+    }
+    if (left.size > 0) await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  if (left.size > 0) console.warn(`bench: cups-pdf wrote no file for jobs ${[...left].join(', ')} within 30 s`);
+}
+
 /** From printHtml to the PDF handed to lp: a fresh browser, then the print after every sale. */
-async function printingSection(): Promise<Measurement[]> {
+async function printingSection(context: BenchContext): Promise<Measurement[]> {
   const html = receiptHtml({ storeName: 'سوق الخير', footer: 'شكراً لزيارتكم', paperWidth: '80', digits: 'latn', sale: sampleSale() });
   const targets: { name: string; lp: string; printer: string }[] = [
     // `true` takes the file and any arguments and exits at once: the time is ours up to the hand-over.
     { name: 'stand-in lp', lp: 'true', printer: 'PDF' },
   ];
-  if (hasPdfPrinter()) targets.push({ name: 'CUPS lp to the cups-pdf printer', lp: 'lp', printer: 'PDF' });
+  const jobsFile = path.join(context.workDir, 'print-jobs.txt');
+  if (hasPdfPrinter()) {
+    // The real lp behind a shell that notes each job, so that the bench can remove what cups-pdf writes.
+    const lp = path.join(context.workDir, 'lp');
+    fs.writeFileSync(lp, `#!/bin/sh\nexec lp "$@" >> '${jobsFile}'\n`, { mode: 0o755 });
+    targets.push({ name: 'CUPS lp to the cups-pdf printer', lp, printer: 'PDF' });
+  }
   const measurements: Measurement[] = [];
-  for (const target of targets) {
-    const printing = new CupsPrinting({ commands: { lp: target.lp } });
-    try {
-      const first = await timeAsync(() => printHtml(printing, html, target.printer, '80'));
-      const following: number[] = [];
-      for (let i = 0; i < PRINT_RUNS; i += 1) following.push(await timeAsync(() => printHtml(printing, html, target.printer, '80')));
-      measurements.push(
-        { name: `first receipt, browser start included (${target.name})`, runs: [first] },
-        { name: `following receipt (${target.name})`, runs: following, note: 'includes the 300 ms settle wait; goal under 550 ms' },
-      );
-    } finally {
-      await printing.close();
+  try {
+    for (const target of targets) {
+      const printing = new CupsPrinting({ commands: { lp: target.lp } });
+      try {
+        const first = await timeAsync(() => printHtml(printing, html, target.printer, '80'));
+        const following: number[] = [];
+        for (let i = 0; i < PRINT_RUNS; i += 1) following.push(await timeAsync(() => printHtml(printing, html, target.printer, '80')));
+        measurements.push(
+          { name: `first receipt, browser start included (${target.name})`, runs: [first] },
+          { name: `following receipt (${target.name})`, runs: following, note: 'includes the 300 ms settle wait; goal under 550 ms' },
+        );
+      } finally {
+        await printing.close();
+      }
     }
+  } finally {
+    await removePrintedFiles(jobsFile);
   }
   return measurements;
 }

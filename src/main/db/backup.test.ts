@@ -31,6 +31,7 @@ import {
   localMinute,
   parseName,
   pruneAutoBackups,
+  pruneAutoBackupsOffThread,
   restoreImpact,
   restoreImpactRecords,
   verifyBackupFile,
@@ -120,7 +121,10 @@ describe('listing, retention and the due test', () => {
     ]);
   });
 
-  it('31 "auto" backups with keep 30 remove exactly the oldest; other reasons and other names stay', () => {
+  it.each([
+    ['on the calling thread', (keep: number) => Promise.resolve(pruneAutoBackups(backupDir, keep))],
+    ['on the file system threads', (keep: number) => pruneAutoBackupsOffThread(backupDir, keep)],
+  ])('31 "auto" backups with keep 30 remove exactly the oldest; other reasons and other names stay (%s)', async (_, prune) => {
     const day = 86_400_000;
     const autos = Array.from({ length: 31 }, (_, i) => placeholder(T0 + i * day, 'auto'));
     const kept = (['manual', 'pre-migration', 'pre-restore', 'periodic', 'shift-close'] as const).map((reason) =>
@@ -129,9 +133,9 @@ describe('listing, retention and the due test', () => {
     const strangers = ['notes.txt', `${autos[0]}.partial`, 'pos-2020-01-01T00-00-00-000Z-hourly.db'];
     for (const name of strangers) fs.writeFileSync(path.join(backupDir, name), 'x');
 
-    expect(pruneAutoBackups(backupDir, 30)).toBe(1);
+    expect(await prune(30)).toBe(1);
     expect(fs.readdirSync(backupDir).sort()).toEqual([...autos.slice(1), ...kept, ...strangers].sort());
-    expect(pruneAutoBackups(backupDir, 30)).toBe(0);
+    expect(await prune(30)).toBe(0);
   });
 
   it('prunes one reason at a time', () => {
@@ -237,6 +241,43 @@ describe('createBackup', () => {
     );
     expect(caught).toMatchObject({ message });
     expect(fs.readdirSync(backupDir)).toEqual([before]);
+  });
+
+  it('is one consistent snapshot of rows written between its steps, in the live page size', async () => {
+    // Enough pages for several copy steps, so that the writes below fall between them.
+    const insert = handle.sqlite.prepare(
+      "INSERT INTO audit_log (at, user_id, action, entity, entity_id, before_json, after_json) VALUES (?, 1, 'product.update', 'product', ?, NULL, ?)",
+    );
+    const filler = 'x'.repeat(900);
+    handle.sqlite.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(new Date(T0 + i).toISOString(), String(i), JSON.stringify({ i, filler }));
+    })();
+    let writing = true;
+    let written = 0;
+    const writer = (async () => {
+      while (writing) {
+        insert.run(new Date(T0).toISOString(), `during-${written}`, JSON.stringify({ written, filler }));
+        written += 1;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const record = await createBackup(handle, backupDir, 'manual', new Date(T0));
+    writing = false;
+    await writer;
+    expect(written).toBeGreaterThan(0);
+
+    expect(() => verifyRestorable(record.file)).not.toThrow();
+    const copy = new Database(record.file, { readonly: true, fileMustExist: true });
+    try {
+      expect(copy.pragma('page_size', { simple: true })).toBe(handle.sqlite.pragma('page_size', { simple: true }));
+      const rows = copy.prepare('SELECT id, entity_id, after_json FROM audit_log ORDER BY id').all();
+      // The live rows up to the copy's last one, each as written: nothing missing, nothing torn.
+      const last = (rows.at(-1) as { id: number }).id;
+      expect(rows).toEqual(handle.sqlite.prepare('SELECT id, entity_id, after_json FROM audit_log WHERE id <= ? ORDER BY id').all(last));
+      expect(rows.length).toBeGreaterThan(3000);
+    } finally {
+      copy.close();
+    }
   });
 
   it('replaces a stale partial copy and its journal left by a crash', async () => {

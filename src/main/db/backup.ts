@@ -15,7 +15,7 @@ import {
   readApplicationId,
   type DatabaseHandle,
 } from './connection.js';
-import { durableCopyFile, durableRemove, durableRename, fsyncFile } from './durable.js';
+import { durableCopyFile, durableRemove, durableRename, fsyncDirOffThread, fsyncFile } from './durable.js';
 
 export const REASONS = ['auto', 'periodic', 'shift-close', 'manual', 'pre-migration', 'pre-restore'] as const;
 export type BackupReason = (typeof REASONS)[number];
@@ -184,6 +184,34 @@ async function syncOffThread(file: string, dataOnly: boolean): Promise<void> {
   }
 }
 
+/**
+ * Page size of the empty file the copy is written into. The copy itself keeps the live
+ * database's page size: SQLite writes the smaller pages into the larger ones and the finished
+ * file is the live database's image. The copying connection's cache, a fixed 16 MB, then holds
+ * a few hundred large pages instead of thousands of small ones, so the final commit, which
+ * writes and flushes that whole cache in one step, takes a few hundred writes instead of thousands.
+ */
+const DESTINATION_PAGE_SIZE = 65_536;
+
+// Makes the empty destination on a thread of its own: its first commit flushes the disk.
+const PREPARE_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+try {
+  db.pragma('page_size = ' + workerData.pageSize);
+  // A write makes the first page, and with it the page size, part of the file.
+  db.pragma('user_version = 0');
+} finally {
+  db.close();
+}
+parentPort.postMessage(true);
+`;
+
+function prepareDestination(file: string): Promise<void> {
+  return runWorker<boolean>(PREPARE_WORKER, { driver: sqliteDriver, file, pageSize: DESTINATION_PAGE_SIZE }).then(() => undefined);
+}
+
 /** Pages written between flushes of the copy so far (about 64 MB at the usual page size). */
 const PAGES_PER_FLUSH = 16_000;
 
@@ -194,6 +222,7 @@ const PAGES_PER_FLUSH = 16_000;
  * where it is, so the last step waits for that flush without holding the connection.
  */
 async function copyDatabase(handle: DatabaseHandle, destination: string): Promise<void> {
+  await prepareDestination(destination);
   let copiedSinceFlush = 0;
   let flushing: Promise<void> | null = null;
   let flushedBeforeLast = false;
@@ -313,16 +342,23 @@ try {
 
 const sqliteDriver = createRequire(import.meta.url).resolve('better-sqlite3');
 
-function inspectOnWorker(file: string, selfContained = false): Promise<Inspection> {
+/** Runs a worker script to its end and answers its one message. */
+function runWorker<T>(source: string, workerData: Record<string, unknown>): Promise<T> {
   return new Promise((resolve, reject) => {
-    let answered: Inspection | null = null;
-    const worker = new Worker(INSPECTION_WORKER, { eval: true, workerData: { driver: sqliteDriver, file, selfContained } });
-    worker.once('message', (message: Inspection) => (answered = message));
-    worker.once('error', (error) => reject(notADatabase(error)));
+    let answered: { value: T } | null = null;
+    const worker = new Worker(source, { eval: true, workerData });
+    worker.once('message', (message: T) => (answered = { value: message }));
+    worker.once('error', reject);
     worker.once('exit', (code) => {
-      if (answered !== null) resolve(answered);
-      else reject(notADatabase(new Error(`inspection ended with exit code ${code}`)));
+      if (answered !== null) resolve(answered.value);
+      else reject(new Error(`worker ended with exit code ${code}`));
     });
+  });
+}
+
+function inspectOnWorker(file: string, selfContained = false): Promise<Inspection> {
+  return runWorker<Inspection>(INSPECTION_WORKER, { driver: sqliteDriver, file, selfContained }).catch((error: unknown) => {
+    throw notADatabase(error);
   });
 }
 
@@ -437,11 +473,28 @@ export async function exportBackup(
 
 // ---- retention ----
 
-export function pruneAutoBackups(backupDir: string, keep: number, reason: BackupReason = 'auto'): number {
-  const old = listBackups(backupDir)
+function prunable(backupDir: string, keep: number, reason: BackupReason): BackupRecord[] {
+  return listBackups(backupDir)
     .filter((b) => b.reason === reason)
     .slice(Math.max(0, keep));
+}
+
+export function pruneAutoBackups(backupDir: string, keep: number, reason: BackupReason = 'auto'): number {
+  const old = prunable(backupDir, keep, reason);
   for (const backup of old) durableRemove(backup.file);
+  return old.length;
+}
+
+/**
+ * pruneAutoBackups on the file system's threads, for a program that is serving sales: removing a
+ * large file holds the calling thread for a tenth of a second or more per gigabyte.
+ */
+export async function pruneAutoBackupsOffThread(backupDir: string, keep: number, reason: BackupReason = 'auto'): Promise<number> {
+  const old = prunable(backupDir, keep, reason);
+  for (const backup of old) {
+    await fs.promises.rm(backup.file, { force: true });
+    await fsyncDirOffThread(backupDir);
+  }
   return old.length;
 }
 

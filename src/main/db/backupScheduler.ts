@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Logger } from '../logger.js';
-import { createBackup, isAutoBackupDue, listBackups, pruneAutoBackups, type BackupRecord } from './backup.js';
+import { createBackup, isAutoBackupDue, listBackups, pruneAutoBackupsOffThread, type BackupRecord } from './backup.js';
 import type { DatabaseHandle } from './connection.js';
 
 /** How many backups of each scheduled reason stay after one of that reason is written. */
@@ -157,7 +157,8 @@ export class BackupScheduler {
       const record = await createBackup(this.handle, this.backupDir, reason, this.now());
       // A change made while the copy ran makes the count differ, so a later check backs up again.
       this.changesAtLastBackup = changesBefore;
-      const removedOld = pruneAutoBackups(this.backupDir, BACKUP_KEEP[reason], reason);
+      // Still under the running mark, so the next backup starts after the old ones are gone.
+      const removedOld = await pruneAutoBackupsOffThread(this.backupDir, BACKUP_KEEP[reason], reason);
       this.logger.info('db.backup', { reason, file: record.file, removedOld });
       return record;
     } catch (error) {

@@ -67,6 +67,24 @@ export function fsyncDir(dir: string): void {
   }
 }
 
+/** fsyncDir on the file system's threads, with the same rules. */
+export async function fsyncDirOffThread(dir: string): Promise<void> {
+  if (current.platform === 'win32') return;
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to flush a folder; the removal itself already happened.
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 export function durableRename(from: string, to: string): void {
   current.renameSync(from, to);
   fsyncDir(path.dirname(to));

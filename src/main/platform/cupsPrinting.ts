@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHROMIUM_QUIET_ARGS, findChromium } from './chromium.js';
 import type { HiddenPage, HiddenPageOptions, PrinterInfo, Printing, PrintOptions, PrintOutcome } from './printing.js';
 
@@ -138,12 +138,16 @@ export interface CupsPrintingOptions {
 /**
  * Prints through CUPS. Each hidden page is a page of its own in one browser context of one
  * headless Chromium, with scripts off and the network refused, both started on first use and
- * kept for the next print: a new context costs each print about a fifth of a second.
+ * kept for the next print: a new context costs each print about a fifth of a second. The next
+ * print's blank page is made while a print waits for its layout to settle, so a print does not
+ * wait for its page to be made either (about a tenth of a second).
  */
 export class CupsPrinting implements Printing {
   private readonly commands: CupsCommands;
   private browserStart: Promise<Browser> | null = null;
   private contextStart: Promise<BrowserContext> | null = null;
+  /** A blank page for the next hidden page; null when its making failed. */
+  private spare: Promise<Page | null> | null = null;
 
   constructor(private readonly options: CupsPrintingOptions = {}) {
     this.commands = { ...DEFAULT_CUPS_COMMANDS, ...options.commands };
@@ -154,8 +158,8 @@ export class CupsPrinting implements Printing {
   }
 
   async createHiddenPage(options: HiddenPageOptions = {}): Promise<HiddenPage> {
-    const context = await this.context();
-    const page = await context.newPage();
+    const width = Math.max(1, Math.ceil(options.widthPx ?? DEFAULT_LAYOUT_WIDTH_PX));
+    const page = await this.takePage(width);
     let destroyed = false;
     const destroy = async (): Promise<void> => {
       if (destroyed) return;
@@ -163,12 +167,14 @@ export class CupsPrinting implements Printing {
       await page.close().catch(() => undefined);
     };
     try {
-      const width = Math.max(1, Math.ceil(options.widthPx ?? DEFAULT_LAYOUT_WIDTH_PX));
-      await page.setViewportSize({ width, height: LAYOUT_HEIGHT_PX });
+      if (page.viewportSize()?.width !== width) await page.setViewportSize({ width, height: LAYOUT_HEIGHT_PX });
       const commands = this.commands;
+      const prepareSpare = () => this.prepareSpare(width);
       return {
         async load(url: string): Promise<void> {
           await page.goto(url, { waitUntil: 'load' });
+          // The browser has little else to do while this page settles.
+          prepareSpare();
           const report = options.onContentHeight;
           if (report === undefined) return;
           // Measured in the background like a layout report: a font that never settles leaves the
@@ -218,11 +224,44 @@ export class CupsPrinting implements Printing {
   /** Closes the browser; the next print starts a new one. */
   async close(): Promise<void> {
     const start = this.browserStart;
+    const spare = this.spare;
     this.browserStart = null;
     this.contextStart = null;
+    this.spare = null;
+    // A spare still being made when the browser goes is closed as soon as it exists.
+    void spare?.then((page) => page?.close().catch(() => undefined));
     if (start === null) return;
     const browser = await start.catch(() => null);
     await browser?.close().catch(() => undefined);
+  }
+
+  /** The spare page when it is still usable, else a new page; a new spare is made at the next load. */
+  private async takePage(width: number): Promise<Page> {
+    const spare = this.spare;
+    this.spare = null;
+    const page = spare === null ? null : await spare;
+    // The browser may have gone since the spare was made: its pages are closed with it.
+    if (page !== null && !page.isClosed()) return page;
+    return this.newPage(await this.context(), width);
+  }
+
+  private async newPage(context: BrowserContext, width: number): Promise<Page> {
+    const page = await context.newPage();
+    try {
+      await page.setViewportSize({ width, height: LAYOUT_HEIGHT_PX });
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+    return page;
+  }
+
+  /** Makes the next print's page in the running context; never starts a browser of its own. */
+  private prepareSpare(width: number): void {
+    const context = this.contextStart;
+    if (this.spare !== null || context === null) return;
+    // A spare that cannot be made is no failure: the next print makes its page itself.
+    this.spare = context.then((open) => this.newPage(open, width)).catch(() => null);
   }
 
   private context(): Promise<BrowserContext> {

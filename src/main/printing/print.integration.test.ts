@@ -232,9 +232,53 @@ if (missing !== null && required) {
     it('prints two receipts side by side', async () => {
       const html = receiptHtml({ storeName: 'x', footer: '', paperWidth: '58', digits: 'arab', sale: sampleSale() });
       const before = listing(handedOver);
+      const beforeOutput = listing(printerOutput);
       await Promise.all([printHtml(printing, html, PRINTER, '58'), printHtml(printing, html, PRINTER, '58')]);
       expect(newFiles(handedOver, before)).toHaveLength(2);
+      // The printer's own files are removed with the others.
+      const first = await waitForNewFile(printerOutput, beforeOutput);
+      printedFiles.push(first);
+      printedFiles.push(await waitForNewFile(printerOutput, new Set([...beforeOutput, path.basename(first)])));
     }, 60_000);
+
+    it('prints again after the print browser died between prints, and after it was closed', async () => {
+      // The browser is started through a wrapper that notes its process id, so the test can kill it.
+      const pidFile = path.join(work, 'browser.pid');
+      const browser = path.join(work, 'browser');
+      fs.writeFileSync(browser, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${findChromium()}' "$@"\n`, { mode: 0o755 });
+      const own = new CupsPrinting({ executablePath: browser, commands: { lp: path.join(work, 'lp') } });
+      const html = receiptHtml({ storeName: 'x', footer: '', paperWidth: '80', digits: 'latn', sale: sampleSale() });
+      const printOnce = async () => {
+        const before = listing(handedOver);
+        const beforeOutput = listing(printerOutput);
+        await printHtml(own, html, PRINTER, '80');
+        expect(newFiles(handedOver, before)).toHaveLength(1);
+        printedFiles.push(await waitForNewFile(printerOutput, beforeOutput));
+      };
+      try {
+        // The first print leaves the next print's page made in that browser.
+        await printOnce();
+        const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+        process.kill(pid, 'SIGKILL');
+        const gone = Date.now() + 10_000;
+        while (Date.now() < gone) {
+          try {
+            process.kill(pid, 0);
+          } catch {
+            break;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        // Time for the automation library to see the pipe close.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await printOnce();
+        expect(Number(fs.readFileSync(pidFile, 'utf8'))).not.toBe(pid);
+        await own.close();
+        await printOnce();
+      } finally {
+        await own.close();
+      }
+    }, 120_000);
 
     it('lists the CUPS printer', async () => {
       expect((await listPrinters(printing)).map((p) => p.name)).toContain(PRINTER);
