@@ -74,7 +74,10 @@ const dirs: string[] = [];
 afterEach(async () => {
   while (runs.length > 0) await runs.pop()?.stop();
 });
+// The pages cups-pdf writes for this file's prints are removed with the rest.
+const pdfsAtStart = new Set(pdfFiles());
 afterAll(async () => {
+  for (const name of pdfFiles()) if (!pdfsAtStart.has(name)) fs.rmSync(path.join(PDF_OUTPUT, name), { force: true });
   for (const dir of dirs) {
     await waitForNoProcessOn(dir);
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });

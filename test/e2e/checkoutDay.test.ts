@@ -92,9 +92,12 @@ describe.skipIf(!HAS_CHROMIUM)('a checkout day in the program window', () => {
   const dir = tempUserData();
   const record = path.join(dir, 'record.jsonl');
   let app: AppRun | undefined;
+  // The pages cups-pdf writes for this file's prints are removed with the rest.
+  const pdfsAtStart = pdfFiles();
 
   afterAll(async () => {
     await app?.stop();
+    for (const name of pdfFiles()) if (!pdfsAtStart.has(name)) fs.rmSync(path.join(PDF_OUTPUT, name), { force: true });
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
