@@ -61,6 +61,7 @@ import { counterPairing } from './terminals/pairing.js';
 import { PlatformLink, refreshAfterStart } from './updates/platformLink.js';
 import type { AuthorityServer } from './terminals/authorityServer.js';
 import { buildMainPcServer } from './terminals/mainPcServer.js';
+import { productListReaderFor, type ProductListReader } from './db/productListReader.js';
 
 export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
 export const LINK_UNREADABLE_TITLE = 'ملف ربط الكاونتر تالف';
@@ -110,6 +111,7 @@ export class PosApp {
   private scanner: ScannerServer | null = null;
   private protection: KeyFileProtection | null = null;
   private counterServer: AuthorityServer | null = null;
+  private productLists: ProductListReader | undefined;
   private monitoring: MonitoringService | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
@@ -141,6 +143,7 @@ export class PosApp {
           ...(this.counterRuntime !== null ? [this.counterRuntime] : []),
           ...(this.scanner !== null ? [this.scanner] : []),
           ...(this.counterServer !== null ? [this.counterServer] : []),
+          { stop: () => this.productLists?.close() },
         ],
         closeDatabase: () => {
           const handle = this.database;
@@ -352,8 +355,12 @@ export class PosApp {
     this.printing = new CupsPrinting({ executablePath: this.executablePath });
     const record = this.hooks.screens.recordFile;
 
+    // The main PC's list reader thread loads now, so the till's first list does not wait for it.
+    if (this.counterLink === null) this.productLists = productListReaderFor(handle.file);
+    this.productLists?.start();
     const deps: AllMainBindingDeps = {
       database: handle,
+      ...(this.productLists !== undefined ? { productLists: this.productLists } : {}),
       logger,
       app: { name: this.appName, version: this.runtime.version, testData: this.testData, product: this.identity.id },
       platform: record === null ? dialogs : withRecordedClipboard(dialogs, record),

@@ -25,10 +25,16 @@ export function indexProducts(products: readonly ProductRecord[]) {
 export function useProductCache(): ProductCache {
   const [products, setProducts] = useState<ProductRecord[]>([]);
   const live = useRef(true);
+  const asked = useRef(0);
+  const shown = useRef(0);
   const reload = useCallback(() => {
+    asked.current += 1;
+    const request = asked.current;
     void api.products.list({ limit: PRODUCT_CACHE_LIMIT }).then((result) => {
-      // A failure keeps the list as it was.
-      if (live.current && result.ok) setProducts(result.data);
+      // A failure keeps the list as it was, and so does an answer to an earlier ask that comes late.
+      if (!live.current || !result.ok || request < shown.current) return;
+      shown.current = request;
+      setProducts(result.data);
     });
   }, []);
   useEffect(() => {
