@@ -159,7 +159,7 @@ describe('bridge object', () => {
       fetched.length = 0;
       const { api } = loadBridge(() => ({ __answer: tokens }), served);
       expect({ tokens, answer: await api.products!.list!({ limit: 50000 }) }).toEqual({ tokens, answer: expected });
-      // Each part once, the next one asked while the one before is read.
+      // Each part asked once, in order, the next ones while one is read.
       expect(fetched.slice(0, asked.length)).toEqual(asked.slice(0, fetched.length));
       expect(new Set(fetched).size).toBe(fetched.length);
     }

@@ -41,7 +41,9 @@ const fetchText = (token) =>
       return readText.call(response);
     });
 // A large list comes as the tokens of its parts, each a JSON array of the next rows: each part is
-// parsed as it arrives while the next is fetched, so the page never stops long for one.
+// parsed as it arrives while the next ones are fetched, so the page never stops long for one.
+// Two parts on their way at once keep the shell and the page both busy without either waiting.
+const PARTS_AHEAD = 2;
 const fetchParts = async (tokens) => {
   const rows = [];
   const fetchPart = (i) => {
@@ -50,10 +52,11 @@ const fetchParts = async (tokens) => {
     text.catch(() => {});
     return text;
   };
-  let next = fetchPart(0);
+  const ahead = [];
+  for (let i = 0; i < PARTS_AHEAD && i < tokens.length; i += 1) ahead.push(fetchPart(i));
   for (let i = 0; i < tokens.length; i += 1) {
-    const text = await next;
-    if (i + 1 < tokens.length) next = fetchPart(i + 1);
+    const text = await ahead.shift();
+    if (i + PARTS_AHEAD < tokens.length) ahead.push(fetchPart(i + PARTS_AHEAD));
     const part = parse(text);
     if (!isArray(part)) throw new Error('answer refused');
     pushAll.apply(rows, part);
