@@ -355,9 +355,7 @@ export class PosApp {
     this.printing = new CupsPrinting({ executablePath: this.executablePath });
     const record = this.hooks.screens.recordFile;
 
-    // The main PC's list reader thread loads now, so the till's first list does not wait for it.
     if (this.counterLink === null) this.productLists = productListReaderFor(handle.file);
-    this.productLists?.start();
     const deps: AllMainBindingDeps = {
       database: handle,
       ...(this.productLists !== undefined ? { productLists: this.productLists } : {}),
@@ -410,6 +408,8 @@ export class PosApp {
     );
 
     await createMainWindow(shell);
+    // The list reader's thread loads once the window is up, ahead of the till's first list.
+    if (!this.quit.shuttingDown) this.productLists?.start();
     // A quit asked for while the window opened has closed the database and told the server to stop.
     if (this.database === handle) await scanner.refresh().catch((error: unknown) => logger.error('scanner.refresh-failed', { error: serializeError(error) }));
     refreshAfterStart(platformLink, LINK_REFRESH_DELAY_MS);

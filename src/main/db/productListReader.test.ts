@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
 import { compileEntries } from '../../../test/helpers/monitoringReader.js';
 import { createCategory } from '../services/categories.js';
@@ -152,6 +152,20 @@ describe('product list reader thread', () => {
     expect(first?.id).toBe(made.id);
     setProductActive(handle, made.id, false);
     expect(await listed({})).toEqual([]);
+  });
+
+  it('answers none while its thread loads, so the caller reads in place, and lists once it has loaded', async () => {
+    createProduct(handle, product({ name: 'شاي', barcodes: ['5151'] }));
+    expect(reader.listWhenLoaded({})).toBeNull();
+    let list: Promise<JsonParts> | null = null;
+    await vi.waitFor(() => {
+      list = reader.listWhenLoaded({});
+      expect(list).not.toBeNull();
+    });
+    expect((await list!).toJSON()).toEqual(listProducts(handle, {}));
+    // A closed reader loads a thread of its own again before it lists again.
+    await reader.close();
+    expect(reader.listWhenLoaded({})).toBeNull();
   });
 
   it('fails the lists still waiting when closed, and starts a thread again on the next list', async () => {

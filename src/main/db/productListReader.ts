@@ -23,7 +23,7 @@ interface Job {
   waiting: Waiting[];
 }
 
-type Answer = { id: number; parts: Uint8Array[] } | { id: number; error: string };
+type Answer = { ready: true } | { id: number; parts: Uint8Array[] } | { id: number; error: string };
 
 /**
  * Product lists read on a worker thread, one read at a time. Callers of a query already waiting
@@ -35,6 +35,7 @@ export class ProductListReader {
   private worker: Worker | null = null;
   private readonly queue: Job[] = [];
   private running: Job | null = null;
+  private loaded = false;
   private nextId = 1;
 
   constructor(
@@ -45,6 +46,15 @@ export class ProductListReader {
   /** Starts the thread ahead of the first list, so that list does not wait for it to load. */
   start(): void {
     this.started();
+  }
+
+  /**
+   * The list as `list` answers it once the thread has loaded; null while it loads (it is started
+   * when it is not), so a caller that cannot wait for that reads in place meanwhile.
+   */
+  listWhenLoaded(query: ProductListQuery): Promise<JsonParts> | null {
+    this.started();
+    return this.loaded ? this.list(query) : null;
   }
 
   /** The list in JSON parts whose rows are what `listProducts` answers for the same query. */
@@ -63,6 +73,7 @@ export class ProductListReader {
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
+    this.loaded = false;
     this.failAll(new Error('the product list reader was closed'));
     await worker?.terminate();
   }
@@ -83,6 +94,10 @@ export class ProductListReader {
     const worker = new Worker(this.script, { workerData: { file: this.file } });
     worker.unref();
     worker.on('message', (answer: Answer) => {
+      if ('ready' in answer) {
+        if (this.worker === worker) this.loaded = true;
+        return;
+      }
       const job = this.running;
       if (this.worker !== worker || job === null || job.id !== answer.id) return;
       this.running = null;
@@ -99,6 +114,7 @@ export class ProductListReader {
     const lost = (error: Error) => {
       if (this.worker !== worker) return;
       this.worker = null;
+      this.loaded = false;
       this.failAll(error);
     };
     worker.on('error', lost);

@@ -17,3 +17,6 @@ parentPort?.on('message', (job: { id: number; query: ProductListQuery }) => {
     parentPort?.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) });
   }
 });
+
+// Loaded: from now on a list waits only for its own read.
+parentPort?.postMessage({ ready: true });
