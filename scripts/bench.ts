@@ -1250,6 +1250,7 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
   const memory: number[] = [];
   const productList: number[] = [];
   const waitedBehind: number[] = [];
+  const pageStall: number[] = [];
   for (let run = 0; run < WINDOW_RUNS; run += 1) {
     const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
     fs.rmSync(portFile, { force: true });
@@ -1286,14 +1287,22 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
       workspacePainted.push(Number(await page.evaluate(PAINTED_AT)) - Number(await page.evaluate('globalThis.__pressedAt')));
       for (let list = 0; list < LIST_RUNS; list += 1) {
         // A small call sent right behind the list shows how long the main process is held by it.
-        const [whole, behind] = (await page.evaluate(`(async () => {
+        // It is sent once the list is surely on the main process's side and timed from its own send;
+        // a timer ticking every 5 ms shows the page's own longest stall meanwhile.
+        const [whole, behind, stall] = (await page.evaluate(`(async () => {
+          let last = performance.now();
+          let longest = 0;
+          const ticker = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, 5);
           const at = performance.now();
           const list = api.products.list({ limit: 50000 }).then((r) => { if (!r.ok || r.data.length !== 50000) throw new Error('short list'); return performance.now() - at; });
-          const small = api.app.getInfo().then(() => performance.now() - at);
-          return [await list, await small];
-        })()`)) as [number, number];
+          const small = new Promise((r) => setTimeout(r, 30)).then(() => { const sent = performance.now(); return api.app.getInfo().then(() => performance.now() - sent); });
+          const answer = [await list, await small];
+          clearInterval(ticker);
+          return [...answer, longest];
+        })()`)) as [number, number, number];
         productList.push(whole);
         waitedBehind.push(behind);
+        pageStall.push(stall);
       }
       await page.evaluate('api.auth.logout()');
       await new Promise((r) => setTimeout(r, 1_000));
@@ -1320,8 +1329,9 @@ async function windowSection(context: BenchContext): Promise<Measurement[]> {
     {
       name: '"products:list" of 50,000 products to the page',
       runs: productList,
-      note: `a small call sent right behind it answered after ${format(median(waitedBehind))} (median)`,
+      note: `the page's longest stall meanwhile ${format(median(pageStall))} (median)`,
     },
+    { name: 'a small call sent behind that list, to its answer', runs: waitedBehind, note: 'goal under 50 ms' },
   ];
 }
 
@@ -1414,6 +1424,9 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
   const frameToLine: number[] = [];
   const confirmToDone: number[] = [];
   const cacheLoad: number[] = [];
+  const frameBehind: number[] = [];
+  const backToBack: number[] = [];
+  let longestTask = 0;
   try {
     await page.getByRole('navigation').getByRole('button', { name: 'الكاشير' }).click();
     await page.getByLabel('إدخال الباركود').waitFor({ timeout: 30_000 });
@@ -1422,7 +1435,8 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
     )) as string[];
     // The till's own cache has answered once a scan of a cached code is taken.
     for (let tries = 0; tries < 300; tries += 1) {
-      await page.evaluate(`${FRAME_TO_LINE}(${JSON.stringify(codes[0])})`).catch(() => 0);
+      // A frame the cache cannot answer yet is never painted as added: it is waited for a while only.
+      await page.evaluate(`Promise.race([${FRAME_TO_LINE}(${JSON.stringify(codes[0])}), new Promise((r) => setTimeout(r, 2000))])`).catch(() => 0);
       if ((await page.locator('tbody tr').first().textContent())?.includes('−')) break;
     }
     for (let run = 0; run < TILL_WINDOW_SALES; run += 1) {
@@ -1440,6 +1454,34 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
     for (let run = 0; run < TILL_WINDOW_SALES; run += 1) {
       cacheLoad.push(Number(await page.evaluate(`(async () => { const at = performance.now(); await api.products.list({ limit: 50000 }); return performance.now() - at; })()`)));
     }
+    // Back to back: each sale scanned and confirmed as soon as the previous done view is closed,
+    // while the till's reload of its 50,000 products after that sale is still on its way.
+    const sell = async (run: number, during: number[], done: number[]) => {
+      during.push(Number(await page.evaluate(`${FRAME_TO_LINE}(${JSON.stringify(codes[(run + 7) % codes.length])})`)));
+      await page.keyboard.press('F12');
+      const received = page.getByLabel('المبلغ المستلم');
+      await received.waitFor();
+      await page.evaluate(`document.addEventListener('keydown', () => { globalThis.__pressedAt = performance.timeOrigin + performance.now(); }, { capture: true, once: true })`);
+      await received.press('Enter');
+      await page.getByText('الباقي للزبون').waitFor({ timeout: 30_000 });
+      done.push(Number(await page.evaluate(PAINTED_AT)) - Number(await page.evaluate('globalThis.__pressedAt')));
+    };
+    await sell(0, [], []);
+    // The page's own longest task meanwhile: what a press can wait behind on the page's side.
+    await page.evaluate(`(() => {
+      globalThis.__longestTask = 0;
+      globalThis.__tasks = new PerformanceObserver((list) => { for (const e of list.getEntries()) globalThis.__longestTask = Math.max(globalThis.__longestTask, e.duration); });
+      globalThis.__tasks.observe({ type: 'longtask' });
+    })()`);
+    for (let run = 1; run <= TILL_WINDOW_SALES; run += 1) {
+      await page.keyboard.press('Enter');
+      await page.getByText('السلة فارغة — امسح أول منتج').waitFor();
+      await sell(run, frameBehind, backToBack);
+    }
+    await page.keyboard.press('Enter');
+    // The last reload lands too before the longest task is read.
+    await new Promise((r) => setTimeout(r, 4_000));
+    longestTask = Number(await page.evaluate('(globalThis.__tasks.disconnect(), globalThis.__longestTask)'));
   } finally {
     await store.close();
   }
@@ -1447,6 +1489,12 @@ async function tillWindowSection(context: BenchContext): Promise<Measurement[]> 
     { name: 'the till\'s product cache loaded ("products:list", 50,000)', runs: cacheLoad, note: 'asked again after every sale' },
     { name: 'scanner frame last key to the line painted', runs: frameToLine, note: 'cache of 50,000 products' },
     { name: 'confirm press to the done view painted', runs: confirmToDone, note: 'the sale recorded on the way' },
+    { name: 'scanner frame last key to the line painted, during the reload after a sale', runs: frameBehind },
+    {
+      name: 'confirm press to the done view painted, sales back to back',
+      runs: backToBack,
+      note: `goal under 100 ms; each sale scanned and confirmed right after the previous done view, behind its reload; the page's longest task meanwhile ${format(longestTask)}`,
+    },
   ];
 }
 

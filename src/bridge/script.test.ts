@@ -136,6 +136,35 @@ describe('bridge object', () => {
     expect(await loadBridge(marker).api.app!.getInfo!()).toEqual(unexpected);
   });
 
+  it('fetches a list in parts in order and answers their rows as one list, or the unexpected error when a part fails', async () => {
+    const unexpected = { ok: false, error: { code: 'INTERNAL', message: 'حدث خطأ غير متوقع' } };
+    const parts: Record<string, string> = { a: '[{"id":1},{"id":2}]', b: '[]', c: '[{"id":3,"name":"شاي"}]', bad: '{"id":4}', cut: '[{"id"' };
+    const fetched: string[] = [];
+    const served: Fetch = async (url) => {
+      const token = url.slice(SCRIPT_OPTIONS.answerUrl.length);
+      fetched.push(token);
+      const text = parts[token];
+      return text === undefined ? new Response('not found', { status: 404 }) : new Response(text, { status: 200 });
+    };
+    const cases: [unknown, unknown, string[]][] = [
+      [['a', 'b', 'c'], { ok: true, data: [{ id: 1 }, { id: 2 }, { id: 3, name: 'شاي' }] }, ['a', 'b', 'c']],
+      [['b'], { ok: true, data: [] }, ['b']],
+      [['a', 'gone', 'c'], unexpected, ['a', 'gone', 'c']],
+      [['a', 'bad'], unexpected, ['a', 'bad']],
+      [['cut', 'a'], unexpected, ['cut', 'a']],
+      [[], unexpected, []],
+      [['a', 7], unexpected, []],
+    ];
+    for (const [tokens, expected, asked] of cases) {
+      fetched.length = 0;
+      const { api } = loadBridge(() => ({ __answer: tokens }), served);
+      expect({ tokens, answer: await api.products!.list!({ limit: 50000 }) }).toEqual({ tokens, answer: expected });
+      // Each part asked once, in order, the next ones while one is read.
+      expect(fetched.slice(0, asked.length)).toEqual(asked.slice(0, fetched.length));
+      expect(new Set(fetched).size).toBe(fetched.length);
+    }
+  });
+
   it('keeps the fetch it found, whatever the page puts in its place', async () => {
     const fetched: string[] = [];
     const { api, context } = loadBridge(

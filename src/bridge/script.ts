@@ -31,17 +31,45 @@ const ANSWER_URL = ${JSON.stringify(options.answerUrl)};
 const fetchAnswer = typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null;
 const readText = typeof Response === 'function' ? Response.prototype.text : null;
 const parse = JSON.parse;
+const isArray = Array.isArray;
+const pushAll = Array.prototype.push;
 const hasOwn = Object.prototype.hasOwnProperty;
-const unpack = (answer) => {
-  if (!isRecord(answer) || hasOwn.call(answer, 'ok') || !hasOwn.call(answer, MARKER)) return answer;
-  const token = answer[MARKER];
-  if (typeof token !== 'string' || fetchAnswer === null || readText === null) return UNEXPECTED;
-  return fetchAnswer(ANSWER_URL + encodeURIComponent(token), { cache: 'no-store', credentials: 'same-origin', redirect: 'error' })
+const fetchText = (token) =>
+  fetchAnswer(ANSWER_URL + encodeURIComponent(token), { cache: 'no-store', credentials: 'same-origin', redirect: 'error' })
     .then((response) => {
       if (response.status !== 200) throw new Error('answer refused');
       return readText.call(response);
-    })
-    .then((text) => parse(text));
+    });
+// A large list comes as the tokens of its parts, each a JSON array of the next rows: each part is
+// parsed as it arrives while the next ones are fetched, so the page never stops long for one.
+// Two parts on their way at once keep the shell and the page both busy without either waiting.
+const PARTS_AHEAD = 2;
+const fetchParts = async (tokens) => {
+  const rows = [];
+  const fetchPart = (i) => {
+    const text = fetchText(tokens[i]);
+    // A part fetched ahead of a failure is never awaited; its own failure is not reported.
+    text.catch(() => {});
+    return text;
+  };
+  const ahead = [];
+  for (let i = 0; i < PARTS_AHEAD && i < tokens.length; i += 1) ahead.push(fetchPart(i));
+  for (let i = 0; i < tokens.length; i += 1) {
+    const text = await ahead.shift();
+    if (i + PARTS_AHEAD < tokens.length) ahead.push(fetchPart(i + PARTS_AHEAD));
+    const part = parse(text);
+    if (!isArray(part)) throw new Error('answer refused');
+    pushAll.apply(rows, part);
+  }
+  return { ok: true, data: rows };
+};
+const unpack = (answer) => {
+  if (!isRecord(answer) || hasOwn.call(answer, 'ok') || !hasOwn.call(answer, MARKER)) return answer;
+  const token = answer[MARKER];
+  if (fetchAnswer === null || readText === null) return UNEXPECTED;
+  if (typeof token === 'string') return fetchText(token).then((text) => parse(text));
+  if (!isArray(token) || token.length === 0 || token.some((part) => typeof part !== 'string')) return UNEXPECTED;
+  return fetchParts(token);
 };
 const invoke = (channel, hasInput, input) => {
   try {

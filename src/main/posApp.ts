@@ -54,6 +54,7 @@ import { PlatformLink, refreshAfterStart } from './updates/platformLink.js';
 import type { AuthorityServer } from './terminals/authorityServer.js';
 import { buildMainPcServer } from './terminals/mainPcServer.js';
 import { buildWindowShell, type EarlyWindow } from './windowShell.js';
+import { productListReaderFor, type ProductListReader } from './db/productListReader.js';
 
 export const DEVELOPMENT_ONLY_TEXT = 'هذه النسخة للتطوير فقط ولا تعمل كبرنامج مثبَّت.';
 export const LINK_UNREADABLE_TITLE = 'ملف ربط الكاونتر تالف';
@@ -92,6 +93,7 @@ export class PosApp {
   private scanner: ScannerServer | null = null;
   private protection: KeyFileProtection | null = null;
   private counterServer: AuthorityServer | null = null;
+  private productLists: ProductListReader | undefined;
   private monitoring: MonitoringService | null = null;
   private readonly requests = new RequestHandlers();
   private readonly reloads = new ReloadLimiter();
@@ -125,6 +127,7 @@ export class PosApp {
           ...(this.counterRuntime !== null ? [this.counterRuntime] : []),
           ...(this.scanner !== null ? [this.scanner] : []),
           ...(this.counterServer !== null ? [this.counterServer] : []),
+          { stop: () => this.productLists?.close() },
         ],
         closeDatabase: () => {
           const handle = this.database;
@@ -322,8 +325,10 @@ export class PosApp {
     this.printing = new CupsPrinting({ executablePath: this.executablePath });
     const record = this.hooks.screens.recordFile;
 
+    if (this.counterLink === null) this.productLists = productListReaderFor(handle.file);
     const deps: AllMainBindingDeps = {
       database: handle,
+      ...(this.productLists !== undefined ? { productLists: this.productLists } : {}),
       logger,
       app: { name: this.appName, version: this.runtime.version, testData: this.testData, product: this.identity.id },
       platform: record === null ? dialogs : withRecordedClipboard(dialogs, record),
@@ -373,6 +378,8 @@ export class PosApp {
     );
 
     await createMainWindow(shell);
+    // The list reader's thread loads once the window is up, ahead of the till's first list.
+    if (!this.quit.shuttingDown) this.productLists?.start();
     // A quit asked for while the window opened has closed the database and told the server to stop.
     if (this.database === handle) await scanner.refresh().catch((error: unknown) => logger.error('scanner.refresh-failed', { error: serializeError(error) }));
     refreshAfterStart(platformLink, LINK_REFRESH_DELAY_MS);

@@ -17,28 +17,39 @@ export interface CompiledReader {
   remove(): void;
 }
 
-export function compileReader(): CompiledReader {
+/** Compiles entry programs (paths from the repository's root) into a temporary folder of ES modules. */
+export function compileEntries(files: readonly string[]): { out: string; dir: string; remove(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-reader-'));
   const out = path.join(dir, 'out');
   const tsconfig = path.join(dir, 'tsconfig.json');
-  fs.writeFileSync(
-    tsconfig,
-    JSON.stringify({
-      extends: path.join(repo, 'tsconfig.json'),
-      compilerOptions: { noEmit: false, outDir: out, rootDir: repo, sourceMap: false, typeRoots: [path.join(repo, 'node_modules', '@types')] },
-      files: [path.join(repo, 'src', 'main', 'monitoring', 'monitoringReader.ts'), path.join(repo, 'test', 'helpers', 'readerParent.ts')],
-      include: [],
-    }),
-  );
-  execFileSync(path.join(repo, 'node_modules', '.bin', 'tsc'), ['-p', tsconfig], { stdio: 'pipe' });
-  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(out, 'node_modules'));
-  // The compiled modules are ES modules, as in the builds.
-  fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }));
+  try {
+    fs.writeFileSync(
+      tsconfig,
+      JSON.stringify({
+        extends: path.join(repo, 'tsconfig.json'),
+        compilerOptions: { noEmit: false, outDir: out, rootDir: repo, sourceMap: false, typeRoots: [path.join(repo, 'node_modules', '@types')] },
+        files: files.map((file) => path.join(repo, file)),
+        include: [],
+      }),
+    );
+    execFileSync(path.join(repo, 'node_modules', '.bin', 'tsc'), ['-p', tsconfig], { stdio: 'pipe' });
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(out, 'node_modules'));
+    // The compiled modules are ES modules, as in the builds.
+    fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }));
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return { out, dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function compileReader(): CompiledReader {
+  const { out, dir, remove } = compileEntries(['src/main/monitoring/monitoringReader.ts', 'test/helpers/readerParent.ts']);
   return {
     reader: path.join(out, 'src', 'main', 'monitoring', 'monitoringReader.js'),
     parent: path.join(out, 'test', 'helpers', 'readerParent.js'),
     dir,
-    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+    remove,
   };
 }
 

@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Logger } from '../logger.js';
 import type { MessageBoxRequest } from '../platform/index.js';
 import { ANSWER_MARKER, BRIDGE_BINDING, PUSH_FUNCTION, SHELL_BINDING, guardScript } from './guardScript.js';
+import { plainAnswer } from './jsonParts.js';
 import { LargeAnswers } from './largeAnswers.js';
 import { contextMenuScript, messageBoxScript, type MenuEntry } from './overlays.js';
 import { ANSWER_PATH, APP_ORIGIN } from './origin.js';
@@ -453,9 +454,13 @@ export class ChromiumShell extends EventEmitter<ShellEvents> {
     if (dispatcher === null || typeof channel !== 'string') throw new Error('no request handler');
     const answer = await dispatcher(this.senderOf(page, frame), channel, input);
     // Only a frame on the private origin can fetch from it (a development page server's cannot).
-    if (frame === null || !isOnAppOrigin(frame.url())) return answer;
-    const token = this.largeAnswers.hold(answer);
-    return token === null ? answer : { [ANSWER_MARKER]: token };
+    if (frame === null || !isOnAppOrigin(frame.url())) return plainAnswer(answer);
+    // A large list in parts is fetched part by part, so no one send holds this process long.
+    const parts = this.largeAnswers.holdParts(answer);
+    if (parts !== null) return { [ANSWER_MARKER]: parts };
+    const plain = plainAnswer(answer);
+    const token = this.largeAnswers.hold(plain);
+    return token === null ? plain : { [ANSWER_MARKER]: token };
   }
 
   private onShellReport(page: Page | null, frame: Parameters<ChromiumShell['senderOf']>[1], kind: unknown, data: unknown): void {

@@ -9,6 +9,7 @@ import { PAGE_CSP, isSameAppPage, secureWebPreferences } from '../mainWindow.js'
 import { findChromium } from '../platform/chromium.js';
 import { ChromiumShell } from './chromiumShell.js';
 import { ANSWER_MARKER, BRIDGE_BINDING, PUSH_FUNCTION } from './guardScript.js';
+import { JsonParts } from './jsonParts.js';
 import { HELD_ANSWER_MS, LARGE_ANSWER_CHARS, LargeAnswers } from './largeAnswers.js';
 import { ANSWER_PATH, ANSWER_URL, APP_PAGE_URL } from './origin.js';
 import { PageFiles } from './pageFiles.js';
@@ -24,6 +25,13 @@ function largeList(count: number): { ok: true; data: unknown[] } {
     archived: false,
   }));
   return { ok: true, data };
+}
+
+/** The rows of a list as a reader thread hands them over: JSON arrays of the next rows, as UTF-8. */
+function inParts(rows: readonly unknown[], perPart: number): JsonParts {
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at === 0 || at < rows.length; at += perPart) parts.push(new TextEncoder().encode(JSON.stringify(rows.slice(at, at + perPart))));
+  return new JsonParts(parts);
 }
 
 describe('held answers', () => {
@@ -59,6 +67,21 @@ describe('held answers', () => {
     expect(answers.hold({ ok: true, data: { padding, odd: null } })).not.toBeNull();
   });
 
+  it('holds a large list in parts part by part, in order, and leaves a small one to the binding', () => {
+    const answers = new LargeAnswers();
+    const { data } = largeList(2_500);
+    const tokens = answers.holdParts({ ok: true, data: inParts(data, 1_000) });
+    expect(tokens).toHaveLength(3);
+    expect(tokens!.flatMap((token) => JSON.parse(answers.take(token)!) as unknown[])).toEqual(data);
+    expect(answers.size).toBe(0);
+    expect(answers.holdParts({ ok: true, data: inParts(data.slice(0, 3), 1_000) })).toBeNull();
+    expect(answers.holdParts(largeList(2_000))).toBeNull();
+    expect(answers.holdParts({ ok: false, error: { code: 'INTERNAL', message: 'x' } })).toBeNull();
+    // Any other path that serialises it gets the list itself.
+    expect(JSON.parse(JSON.stringify({ ok: true, data: inParts(data, 700) }))).toEqual({ ok: true, data });
+    expect(answers.size).toBe(0);
+  });
+
   it('forgets an answer nobody fetched', () => {
     vi.useFakeTimers();
     const answers = new LargeAnswers();
@@ -75,6 +98,7 @@ const chromium = findChromium();
 describe.skipIf(chromium === null)('answers through the shell', () => {
   const large = largeList(5_000);
   const small = { ok: true, data: { name: 'velmora' } };
+  const listOfThree = largeList(3);
   const answerRequests: string[] = [];
   let dir: string;
   let shell: ChromiumShell;
@@ -96,7 +120,12 @@ describe.skipIf(chromium === null)('answers through the shell', () => {
       title: 'KAVIRO',
       lockTitle: false,
     });
-    shell.setDispatcher(async (_request, channel) => (channel === 'products:list' ? large : small));
+    shell.setDispatcher(async (_request, channel, input) => {
+      // A list a reader thread made in parts stands in for its rows, large or small.
+      const parted = (input as { parts?: string } | undefined)?.parts;
+      if (parted !== undefined) return { ok: true, data: inParts((parted === 'large' ? large : listOfThree).data, 1_000) };
+      return channel === 'products:list' ? large : small;
+    });
     await shell.openMainWindow({ width: 1280, height: 800, minWidth: 1024, minHeight: 680, backgroundColor: '#f6f7f9' });
     shell.mainPage!.context().on('request', (request: Request) => {
       if (new URL(request.url()).pathname.startsWith(ANSWER_PATH)) answerRequests.push(request.url());
@@ -116,6 +145,17 @@ describe.skipIf(chromium === null)('answers through the shell', () => {
     expect(answerRequests).toHaveLength(1);
     answerRequests.length = 0;
     expect(await page.evaluate('api.app.getInfo()')).toEqual(small);
+    expect(answerRequests).toEqual([]);
+  });
+
+  it('brings a large list in parts by one fetch a part, and a small one by the binding alone', async () => {
+    const page = shell.mainPage!;
+    answerRequests.length = 0;
+    expect(await page.evaluate("api.products.list({ parts: 'large' })")).toEqual(large);
+    expect(answerRequests).toHaveLength(5);
+    expect(new Set(answerRequests).size).toBe(5);
+    answerRequests.length = 0;
+    expect(await page.evaluate("api.products.list({ parts: 'small' })")).toEqual(listOfThree);
     expect(answerRequests).toEqual([]);
   });
 

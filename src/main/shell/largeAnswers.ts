@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { jsonPartsOf } from './jsonParts.js';
 
 /** Answers whose JSON text reaches this many characters travel to the page by fetch. */
 export const LARGE_ANSWER_CHARS = 64 * 1024;
@@ -40,9 +41,11 @@ function survivesJson(value: unknown): boolean {
 }
 
 interface HeldAnswer {
-  text: string;
+  text: string | Uint8Array;
   timer: NodeJS.Timeout;
 }
+
+const decoder = new TextDecoder();
 
 /**
  * Large answers held for the page to fetch. A binding's return value is serialised slowly and
@@ -67,6 +70,20 @@ export class LargeAnswers {
       return null;
     }
     if (typeof text !== 'string' || text.length < this.thresholdChars || !survivesJson(answer)) return null;
+    return this.keep(text);
+  }
+
+  /**
+   * The tokens of a large list in parts, one per part in order, or null for any other answer and
+   * for a list too small to be fetched. Its text is never made here.
+   */
+  holdParts(answer: unknown): string[] | null {
+    const list = jsonPartsOf(answer);
+    if (list === null || list.byteLength < this.thresholdChars) return null;
+    return list.parts.map((part) => this.keep(part));
+  }
+
+  private keep(text: string | Uint8Array): string {
     const token = randomUUID();
     const timer = setTimeout(() => this.held.delete(token), this.holdMs);
     timer.unref();
@@ -80,7 +97,7 @@ export class LargeAnswers {
     if (entry === undefined) return null;
     this.held.delete(token);
     clearTimeout(entry.timer);
-    return entry.text;
+    return typeof entry.text === 'string' ? entry.text : decoder.decode(entry.text);
   }
 
   get size(): number {

@@ -22,7 +22,9 @@ export function catalogBindings(deps: MainBindingDeps, stock: StockSender): Chan
     'categories:list': (input) => listCategories(database, input.includeInactive ?? false),
     'categories:create': (input) => createCategory(database, input.name, uid()),
     'categories:update': ({ id, ...changes }) => updateCategory(database, id, changes, uid()),
-    'products:list': (input) => listProducts(database, input),
+    // The page's own lists are read off the main thread, so a sale sent behind one is not held;
+    // while the reader's thread loads, and for a counter, they are read in place.
+    'products:list': (input) => (isLocalCall() ? deps.productLists?.listWhenLoaded(input) : null) ?? listProducts(database, input),
     'products:get': (input) => getProduct(database, input.id),
     'products:find-by-barcode': (input) => findProductByBarcode(database, input.barcode),
     'products:create': (input) => createProduct(database, input, uid()),

@@ -12,6 +12,7 @@ import type { ScannerServer } from '../../scanner/scannerServer.js';
 import type { AuthorityServer } from '../../terminals/authorityServer.js';
 import type { LoginGuard } from '../../auth/loginGuard.js';
 import type { MonitoringService } from '../../monitoring/service.js';
+import type { ProductListReader } from '../../db/productListReader.js';
 
 /** The application's identity as the page sees it. */
 export interface AppInfo {
@@ -24,6 +25,8 @@ export interface AppInfo {
 /** What the main PC's bindings are built from: the long-lived parts of one run. */
 export interface MainBindingDeps {
   database: DatabaseHandle;
+  /** The main PC's product list reader thread; absent where lists are read in place. */
+  productLists?: ProductListReader;
   logger: Logger;
   app: AppInfo;
   platform: Dialogs & Clipboard & UserFolders;
