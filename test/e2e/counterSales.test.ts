@@ -172,8 +172,9 @@ describe.skipIf(!HAS_CHROMIUM)('selling at a counter', () => {
     await main.page();
     await expect.poll(offlineSales, { timeout: 30_000 }).toBe(4);
     await expect.poll(outbox, { timeout: 30_000 }).toEqual([{ status: 'accepted', n: 1 }, { status: 'duplicate', n: 3 }]);
-    // The main PC started again holds no session for the counter: its cashier signs in again.
-    await counter.waitFor(() => eventsOf(counter, 'counter.session-ended-by-main').length > 0, 'the session ended by the main PC');
+    // The main PC started again holds no session for the counter: its cashier signs in again. The
+    // counter learns it from its next hello or from a refused request, whichever comes first.
+    await page.getByLabel(`كلمة مرور ${OWNER}`).waitFor({ timeout: 20_000 });
     await signIn();
   }, 180_000);
 
