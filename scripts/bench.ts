@@ -332,8 +332,18 @@ function catalogueSection(context: BenchContext): Measurement[] {
          order by p.search_name limit 500`,
       );
     const beforeByCount = [before(1), before(2), before(3)];
+    // And as it stood before instr(): one LIKE per word on the index entry, the table row read after.
+    const liked = (wordCount: number) =>
+      handle.sqlite.prepare(
+        `select p.id, p.name, (select json_group_array(o.barcode order by o.id) from product_barcodes o where o.product_id = p.id)
+         from products k cross join products p left join categories c on c.id = p.category_id
+         where p.id = k.id and ${Array.from({ length: wordCount }, () => "k.search_name like ? escape '\\'").join(' and ')} and p.is_active = 1
+         order by k.search_name limit 500`,
+      );
+    const likedByCount = [liked(1), liked(2), liked(3)];
     const searches: number[] = [];
     const searchesBefore: number[] = [];
+    const searchesLiked: number[] = [];
     for (let k = 0; k < NAME_SEARCHES; k++) {
       const search = `${BRANDS[k % BRANDS.length]} ${ITEMS[(k * 7) % ITEMS.length]}`;
       let found = 0;
@@ -352,6 +362,13 @@ function catalogueSection(context: BenchContext): Measurement[] {
         }),
       );
       if (foundBefore !== found) throw new Error(`bench search answers differ: ${search}`);
+      let foundLiked = 0;
+      searchesLiked.push(
+        time(() => {
+          foundLiked = likedByCount[patterns.length - 1]!.all(...patterns).length;
+        }),
+      );
+      if (foundLiked !== found) throw new Error(`bench search answers differ: ${search}`);
     }
     // One common word: thousands of matches, so the walk stops at the limit.
     const common = repeat(NAME_SEARCHES, () => time(() => listProducts(handle, { search: 'غم' })));
@@ -363,6 +380,7 @@ function catalogueSection(context: BenchContext): Measurement[] {
       { name: 'catalogue: floor, one bare prepared statement', runs: bareLookups, note: `${BARCODE_LOOKUPS} lookups` },
       { name: 'catalogue: two-word name search, default limit', runs: searches, note: `${NAME_SEARCHES} searches, goal under 10 ms` },
       { name: 'catalogue: the same search as first built', runs: searchesBefore, note: `${NAME_SEARCHES} searches` },
+      { name: 'catalogue: the same search, LIKE on the index entry', runs: searchesLiked, note: `${NAME_SEARCHES} searches, the form before instr()` },
       { name: 'catalogue: one common word, stops at the limit', runs: common, note: `${NAME_SEARCHES} searches` },
     ];
   } finally {
