@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import { and, eq, sql } from 'drizzle-orm';
-import { asDb, preparedPerConnection, type DbLike } from '../db/audit.js';
+import { asDb, statementsPerConnection, type DbLike } from '../db/audit.js';
 import { requestFingerprints, shifts } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 
@@ -95,17 +95,10 @@ export const FINGERPRINT_CONFLICTS: Readonly<Record<FingerprintScope, (reason: s
 });
 
 // Every sale writes one: built once per connection.
-const insertFingerprint = preparedPerConnection((db) =>
-  db
-    .insert(requestFingerprints)
-    .values({
-      scope: sql.placeholder('scope'),
-      clientId: sql.placeholder('clientId'),
-      requestHash: sql.placeholder('requestHash'),
-      terminalId: sql.placeholder('terminalId'),
-      createdAt: sql.placeholder('createdAt'),
-    })
-    .prepare(),
+const insertFingerprint = statementsPerConnection((sqlite) =>
+  sqlite.prepare<[FingerprintScope, string, string, number, string]>(
+    'INSERT INTO request_fingerprints (scope, client_id, request_hash, terminal_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
 );
 
 /** Stores the request's fingerprint; call it in the transaction that writes the record. */
@@ -116,13 +109,7 @@ export function recordRequest(
   terminalId: number,
   content: unknown,
 ): void {
-  insertFingerprint(tx).run({
-    scope,
-    clientId,
-    requestHash: requestHash(content),
-    terminalId,
-    createdAt: new Date().toISOString(),
-  });
+  insertFingerprint(tx).run(scope, clientId, requestHash(content), terminalId, new Date().toISOString());
 }
 
 /**
