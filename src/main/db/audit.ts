@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3';
-import { sql } from 'drizzle-orm';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
 import type { BaseSQLiteDatabase } from 'drizzle-orm/sqlite-core';
-import { auditLog } from './schema.js';
 
 /** A drizzle database or a transaction opened on it. */
 export type SyncDb = BaseSQLiteDatabase<'sync', any, any, any>;

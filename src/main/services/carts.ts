@@ -2,7 +2,7 @@
 // and the record of cart ids that are finished here and must never come back on screen.
 // Saves arrive asynchronously and may be late; the rules below keep a late save from bringing
 // back a sold cart or displacing the cart of the customer being served now.
-import { and, desc, eq, sql } from 'drizzle-orm';
+import { and, desc, eq } from 'drizzle-orm';
 import { asDb, statementsPerConnection, type DbLike } from '../db/audit.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { cartDrafts, completedCarts, nowIso, outboxEvents, sales } from '../db/schema.js';

@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import { and, eq, sql } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 import { asDb, statementsPerConnection, type DbLike } from '../db/audit.js';
 import { requestFingerprints, shifts } from '../db/schema.js';
 import { AppError } from '../errors/index.js';

@@ -14,14 +14,11 @@ import type { UnitId } from '../../shared/units.js';
 import { sqliteOf, writeAudit, type DbLike } from '../db/audit.js';
 import {
   auditLog,
-  customerLedger,
   customers,
   externalPayments,
   payments,
-  products,
   saleLines,
   sales,
-  stockMovements,
   terminals,
 } from '../db/schema.js';
 import { AppError } from '../errors/index.js';

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { and, asc, eq, ne, sql } from 'drizzle-orm';
+import { and, asc, eq, ne } from 'drizzle-orm';
 import { AppError } from '../errors/index.js';
 import { toLatinDigits } from '../../shared/arabic.js';
 import { asDb, statementsPerConnection, writeAudit, type DbLike } from '../db/audit.js';
