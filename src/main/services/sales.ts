@@ -159,7 +159,6 @@ function lookupStatements(sqlite: Database.Database) {
         'SELECT id, name, unit, sale_price_iqd, cost_price_iqd, track_stock, is_active FROM products WHERE id = ?',
       )
       .raw(),
-    terminalName: sqlite.prepare<[number], string>('SELECT name FROM terminals WHERE id = ?').pluck(),
   };
 }
 
@@ -504,7 +503,7 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
   deleteActiveCartDraft(st.db, request.clientId);
   writeSaleAudit(st.db, priced, money, stamp, saleId);
 
-  return soldSale(st, request, priced, money, stamp, saleId, customer);
+  return soldSale(request, priced, money, stamp, saleId, shift, customer);
 }
 
 /**
@@ -512,12 +511,12 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
  * the write did not choose, so a read-back would only cost the till its time.
  */
 function soldSale(
-  st: Statements,
   request: SaleRequest,
   priced: readonly PricedLine[],
   money: SaleMoney,
   stamp: SaleStamp,
   saleId: number,
+  shift: Shift,
   customer: SaleCustomer | null,
 ): Sale {
   const lines: SaleLine[] = priced.map((line) => {
@@ -540,7 +539,8 @@ function soldSale(
     clientId: request.clientId,
     receiptNo: formatReceiptNo(stamp.terminalId, stamp.receiptSeq),
     terminalId: stamp.terminalId,
-    terminalName: st.terminalName.get(stamp.terminalId) ?? '',
+    // The open shift was read with its terminal's name in this same transaction.
+    terminalName: shift.terminalName,
     origin: 'live',
     pendingSync: false,
     createdAt: stamp.now,
