@@ -626,6 +626,7 @@ function salesSection(context: BenchContext): Measurement[] {
         return { productId, name, qtyMilli: 1000 + (j % 2) * 1000, priceIqd: price };
       });
     const writeFloor = floorWriter(handle);
+    const topReceipt = handle.sqlite.prepare<[], number | null>('SELECT max(receipt_seq) FROM sales WHERE terminal_id = 1').pluck();
 
     const cash: number[] = [];
     const card: number[] = [];
@@ -637,59 +638,72 @@ function salesSection(context: BenchContext): Measurement[] {
       const totalIqd = lines.reduce((sum, line) => sum + (line.priceIqd * line.qtyMilli) / 1000, 0);
       const now = new Date().toISOString();
 
-      // A 10-line cash sale, with change.
-      const cashCart = randomUUID();
-      saveDraft.run(cashCart, now, now);
-      let sale!: ReturnType<typeof createSale>;
-      const cashMs = time(() => {
-        sale = createSale(
-          handle,
-          { clientId: cashCart, lines: lines.map(({ productId, qtyMilli }) => ({ productId, qtyMilli })), payment: { method: 'cash', receivedIqd: totalIqd + 500 } },
-          1,
+      // A 10-line cash sale, with change; then the same lines paid partly by card, partly in cash,
+      // the rest on a customer's account. Each beside its floor: the two write to the same
+      // products' pages, so the first pays for them, and the service and its floor take turns at it.
+      const cashSale = (): number => {
+        const cart = randomUUID();
+        saveDraft.run(cart, now, now);
+        const request = { clientId: cart, lines: lines.map(({ productId, qtyMilli }) => ({ productId, qtyMilli })), payment: { method: 'cash' as const, receivedIqd: totalIqd + 500 } };
+        return time(() => createSale(handle, request, 1));
+      };
+      const cashFloorSale = (): number => {
+        const cart = randomUUID();
+        saveDraft.run(cart, now, now);
+        const receiptSeq = (topReceipt.get() ?? 0) + 1;
+        return time(() =>
+          writeFloor({ clientId: cart, lines, totalIqd, cashKeptIqd: totalIqd, receivedIqd: totalIqd + 500, changeIqd: 500, external: null, credit: null, receiptSeq, shiftId }),
         );
-      });
-      let nextSeq = Number(sale.receiptNo) + 1;
-      const floorCart = randomUUID();
-      saveDraft.run(floorCart, now, now);
-      const cashFloorMs = time(() =>
-        writeFloor({ clientId: floorCart, lines, totalIqd, cashKeptIqd: totalIqd, receivedIqd: totalIqd + 500, changeIqd: 500, external: null, credit: null, receiptSeq: nextSeq, shiftId }),
-      );
-
-      // The same lines paid partly by card, partly in cash, the rest on a customer's account.
-      const payment = approvedCard(2_000);
-      const cardCart = randomUUID();
-      saveDraft.run(cardCart, now, now);
-      const cardMs = time(() => {
-        sale = createSale(
-          handle,
-          {
-            clientId: cardCart,
-            lines: lines.map(({ productId, qtyMilli }) => ({ productId, qtyMilli })),
-            customerId,
-            payment: { method: 'cash', receivedIqd: 1_000, externalClientIds: [payment.clientId] },
-          },
-          1,
+      };
+      const cardSale = (): number => {
+        const payment = approvedCard(2_000);
+        const cart = randomUUID();
+        saveDraft.run(cart, now, now);
+        const request = {
+          clientId: cart,
+          lines: lines.map(({ productId, qtyMilli }) => ({ productId, qtyMilli })),
+          customerId,
+          payment: { method: 'cash' as const, receivedIqd: 1_000, externalClientIds: [payment.clientId] },
+        };
+        let sale!: ReturnType<typeof createSale>;
+        const ms = time(() => {
+          sale = createSale(handle, request, 1);
+        });
+        if (sale.creditIqd !== totalIqd - 3_000) throw new Error('bench card sale put the wrong part on account');
+        return ms;
+      };
+      const cardFloorSale = (): number => {
+        const payment = approvedCard(2_000);
+        const cart = randomUUID();
+        saveDraft.run(cart, now, now);
+        const receiptSeq = (topReceipt.get() ?? 0) + 1;
+        return time(() =>
+          writeFloor({
+            clientId: cart,
+            lines,
+            totalIqd,
+            cashKeptIqd: 1_000,
+            receivedIqd: totalIqd,
+            changeIqd: 0,
+            external: { id: payment.id, amountIqd: 2_000 },
+            credit: { customerId, amountIqd: totalIqd - 3_000 },
+            receiptSeq,
+            shiftId,
+          }),
         );
-      });
-      if (sale.creditIqd !== totalIqd - 3_000) throw new Error('bench card sale put the wrong part on account');
-      nextSeq = Number(sale.receiptNo) + 1;
-      const floorPayment = approvedCard(2_000);
-      const floorCardCart = randomUUID();
-      saveDraft.run(floorCardCart, now, now);
-      const cardFloorMs = time(() =>
-        writeFloor({
-          clientId: floorCardCart,
-          lines,
-          totalIqd,
-          cashKeptIqd: 1_000,
-          receivedIqd: totalIqd,
-          changeIqd: 0,
-          external: { id: floorPayment.id, amountIqd: 2_000 },
-          credit: { customerId, amountIqd: totalIqd - 3_000 },
-          receiptSeq: nextSeq,
-          shiftId,
-        }),
-      );
+      };
+      let cashMs: number, cashFloorMs: number, cardMs: number, cardFloorMs: number;
+      if (k % 2 === 0) {
+        cashMs = cashSale();
+        cashFloorMs = cashFloorSale();
+        cardMs = cardSale();
+        cardFloorMs = cardFloorSale();
+      } else {
+        cashFloorMs = cashFloorSale();
+        cashMs = cashSale();
+        cardFloorMs = cardFloorSale();
+        cardMs = cardSale();
+      }
       if (k >= warmUp) {
         cash.push(cashMs);
         cashFloor.push(cashFloorMs);
