@@ -193,7 +193,7 @@ export function findProductByBarcode(handle: DatabaseHandle, text: string): Prod
   return row === undefined ? null : recordOfRow(row);
 }
 
-function recordOfRow(row: LookupRow): ProductRecord {
+function recordOfRow(row: LookupRow | SearchRow): ProductRecord {
   return {
     id: row[0],
     name: row[1],
@@ -301,7 +301,7 @@ function searchProducts(handle: DatabaseHandle, query: ProductListQuery, words: 
       if (byWords.length > limit) byWords.pop();
     }
   }
-  return byWords.map((row) => recordOfRow(row as unknown as LookupRow));
+  return byWords.map(recordOfRow);
 }
 
 export function listProducts(handle: DatabaseHandle, query: ProductListQuery = {}): ProductRecord[] {
