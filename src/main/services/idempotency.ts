@@ -109,7 +109,12 @@ export function recordRequest(
   terminalId: number,
   content: unknown,
 ): void {
-  insertFingerprint(tx).run(scope, clientId, requestHash(content), terminalId, new Date().toISOString());
+  recordRequestHash(tx, scope, clientId, terminalId, requestHash(content));
+}
+
+/** As recordRequest, for a caller that made the content's canonical text and its hash itself. */
+export function recordRequestHash(tx: DbLike, scope: FingerprintScope, clientId: string, terminalId: number, hash: string): void {
+  insertFingerprint(tx).run(scope, clientId, hash, terminalId, new Date().toISOString());
 }
 
 /**

@@ -1,6 +1,7 @@
 // Live sales on the main PC: the one transaction that turns a cart into a sale, and the sale
 // record every later reader sees (receipt, returns, the offline-sale comparison, the till's list).
 // This is the till's hot path, so its queries are prepared once per connection.
+import { hash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
@@ -26,7 +27,7 @@ import { deleteActiveCartDraft } from './carts.js';
 import { addCashMovement, requireOpenShift } from './cash.js';
 import { CUSTOMER_NOT_FOUND } from './customers.js';
 import { linkPaymentToSale, takeApprovedPayments } from './externalPayments.js';
-import { assertSameRequest, recordRequest } from './idempotency.js';
+import { assertSameRequest, recordRequestHash } from './idempotency.js';
 import { originalLineTotal, readPriceChanges } from './priceChanges.js';
 import { nextReceiptSeq } from './terminals.js';
 
@@ -403,18 +404,27 @@ function byProductId<T extends { productId: number }>(lines: readonly T[]): T[] 
 
 /** The request as the service understands it; its hash is stored under the cart id. */
 export function saleRequest(request: SaleRequest, terminalId: number): SaleFingerprint {
+  // Every level's keys in code-unit order, which lets the written sale hash its JSON text.
   return {
-    terminalId,
     customerId: request.customerId ?? null,
+    // Sorted as text, so the order the till listed them in does not matter.
+    externalClientIds: [...(request.payment.externalClientIds ?? [])].sort(),
     lines: byProductId(request.lines).map((line) => ({
       productId: line.productId,
       qtyMilli: line.qtyMilli,
       unitPriceIqd: typedPrice(line),
     })),
     receivedIqd: request.payment.receivedIqd,
-    // Sorted as text, so the order the till listed them in does not matter.
-    externalClientIds: [...(request.payment.externalClientIds ?? [])].sort(),
+    terminalId,
   };
+}
+
+/**
+ * requestHash of a sale that passed every test: its content holds only whole numbers, nulls and
+ * texts under keys already in order, so its JSON text is its canonical text, made in one native call.
+ */
+function soldRequestHash(content: SaleFingerprint): string {
+  return hash('sha256', JSON.stringify(content), 'hex');
 }
 
 /** The first way the request differs from the sale stored under its cart id, or null. */
@@ -744,7 +754,7 @@ function writeSaleRows(
       stamp.now,
     ).lastInsertRowid,
   );
-  recordRequest(st.db, 'sale', request.clientId, stamp.terminalId, content);
+  recordRequestHash(st.db, 'sale', request.clientId, stamp.terminalId, soldRequestHash(content));
   for (const line of priced) {
     st.insertLine.run(saleId, line.productId, line.name, line.unit, line.qtyMilli, line.unitPriceIqd, line.lineTotalIqd, line.unitCostIqd);
   }
