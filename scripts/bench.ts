@@ -332,8 +332,18 @@ function catalogueSection(context: BenchContext): Measurement[] {
          order by p.search_name limit 500`,
       );
     const beforeByCount = [before(1), before(2), before(3)];
+    // And as it stood before instr(): one LIKE per word on the index entry, the table row read after.
+    const liked = (wordCount: number) =>
+      handle.sqlite.prepare(
+        `select p.id, p.name, (select json_group_array(o.barcode order by o.id) from product_barcodes o where o.product_id = p.id)
+         from products k cross join products p left join categories c on c.id = p.category_id
+         where p.id = k.id and ${Array.from({ length: wordCount }, () => "k.search_name like ? escape '\\'").join(' and ')} and p.is_active = 1
+         order by k.search_name limit 500`,
+      );
+    const likedByCount = [liked(1), liked(2), liked(3)];
     const searches: number[] = [];
     const searchesBefore: number[] = [];
+    const searchesLiked: number[] = [];
     for (let k = 0; k < NAME_SEARCHES; k++) {
       const search = `${BRANDS[k % BRANDS.length]} ${ITEMS[(k * 7) % ITEMS.length]}`;
       let found = 0;
@@ -352,6 +362,13 @@ function catalogueSection(context: BenchContext): Measurement[] {
         }),
       );
       if (foundBefore !== found) throw new Error(`bench search answers differ: ${search}`);
+      let foundLiked = 0;
+      searchesLiked.push(
+        time(() => {
+          foundLiked = likedByCount[patterns.length - 1]!.all(...patterns).length;
+        }),
+      );
+      if (foundLiked !== found) throw new Error(`bench search answers differ: ${search}`);
     }
     // One common word: thousands of matches, so the walk stops at the limit.
     const common = repeat(NAME_SEARCHES, () => time(() => listProducts(handle, { search: 'غم' })));
@@ -363,6 +380,7 @@ function catalogueSection(context: BenchContext): Measurement[] {
       { name: 'catalogue: floor, one bare prepared statement', runs: bareLookups, note: `${BARCODE_LOOKUPS} lookups` },
       { name: 'catalogue: two-word name search, default limit', runs: searches, note: `${NAME_SEARCHES} searches, goal under 10 ms` },
       { name: 'catalogue: the same search as first built', runs: searchesBefore, note: `${NAME_SEARCHES} searches` },
+      { name: 'catalogue: the same search, LIKE on the index entry', runs: searchesLiked, note: `${NAME_SEARCHES} searches, the form before instr()` },
       { name: 'catalogue: one common word, stops at the limit', runs: common, note: `${NAME_SEARCHES} searches` },
     ];
   } finally {
@@ -608,6 +626,7 @@ function salesSection(context: BenchContext): Measurement[] {
         return { productId, name, qtyMilli: 1000 + (j % 2) * 1000, priceIqd: price };
       });
     const writeFloor = floorWriter(handle);
+    const topReceipt = handle.sqlite.prepare<[], number | null>('SELECT max(receipt_seq) FROM sales WHERE terminal_id = 1').pluck();
 
     const cash: number[] = [];
     const card: number[] = [];
@@ -619,59 +638,72 @@ function salesSection(context: BenchContext): Measurement[] {
       const totalIqd = lines.reduce((sum, line) => sum + (line.priceIqd * line.qtyMilli) / 1000, 0);
       const now = new Date().toISOString();
 
-      // A 10-line cash sale, with change.
-      const cashCart = randomUUID();
-      saveDraft.run(cashCart, now, now);
-      let sale!: ReturnType<typeof createSale>;
-      const cashMs = time(() => {
-        sale = createSale(
-          handle,
-          { clientId: cashCart, lines: lines.map(({ productId, qtyMilli }) => ({ productId, qtyMilli })), payment: { method: 'cash', receivedIqd: totalIqd + 500 } },
-          1,
+      // A 10-line cash sale, with change; then the same lines paid partly by card, partly in cash,
+      // the rest on a customer's account. Each beside its floor: the two write to the same
+      // products' pages, so the first pays for them, and the service and its floor take turns at it.
+      const cashSale = (): number => {
+        const cart = randomUUID();
+        saveDraft.run(cart, now, now);
+        const request = { clientId: cart, lines: lines.map(({ productId, qtyMilli }) => ({ productId, qtyMilli })), payment: { method: 'cash' as const, receivedIqd: totalIqd + 500 } };
+        return time(() => createSale(handle, request, 1));
+      };
+      const cashFloorSale = (): number => {
+        const cart = randomUUID();
+        saveDraft.run(cart, now, now);
+        const receiptSeq = (topReceipt.get() ?? 0) + 1;
+        return time(() =>
+          writeFloor({ clientId: cart, lines, totalIqd, cashKeptIqd: totalIqd, receivedIqd: totalIqd + 500, changeIqd: 500, external: null, credit: null, receiptSeq, shiftId }),
         );
-      });
-      let nextSeq = Number(sale.receiptNo) + 1;
-      const floorCart = randomUUID();
-      saveDraft.run(floorCart, now, now);
-      const cashFloorMs = time(() =>
-        writeFloor({ clientId: floorCart, lines, totalIqd, cashKeptIqd: totalIqd, receivedIqd: totalIqd + 500, changeIqd: 500, external: null, credit: null, receiptSeq: nextSeq, shiftId }),
-      );
-
-      // The same lines paid partly by card, partly in cash, the rest on a customer's account.
-      const payment = approvedCard(2_000);
-      const cardCart = randomUUID();
-      saveDraft.run(cardCart, now, now);
-      const cardMs = time(() => {
-        sale = createSale(
-          handle,
-          {
-            clientId: cardCart,
-            lines: lines.map(({ productId, qtyMilli }) => ({ productId, qtyMilli })),
-            customerId,
-            payment: { method: 'cash', receivedIqd: 1_000, externalClientIds: [payment.clientId] },
-          },
-          1,
+      };
+      const cardSale = (): number => {
+        const payment = approvedCard(2_000);
+        const cart = randomUUID();
+        saveDraft.run(cart, now, now);
+        const request = {
+          clientId: cart,
+          lines: lines.map(({ productId, qtyMilli }) => ({ productId, qtyMilli })),
+          customerId,
+          payment: { method: 'cash' as const, receivedIqd: 1_000, externalClientIds: [payment.clientId] },
+        };
+        let sale!: ReturnType<typeof createSale>;
+        const ms = time(() => {
+          sale = createSale(handle, request, 1);
+        });
+        if (sale.creditIqd !== totalIqd - 3_000) throw new Error('bench card sale put the wrong part on account');
+        return ms;
+      };
+      const cardFloorSale = (): number => {
+        const payment = approvedCard(2_000);
+        const cart = randomUUID();
+        saveDraft.run(cart, now, now);
+        const receiptSeq = (topReceipt.get() ?? 0) + 1;
+        return time(() =>
+          writeFloor({
+            clientId: cart,
+            lines,
+            totalIqd,
+            cashKeptIqd: 1_000,
+            receivedIqd: totalIqd,
+            changeIqd: 0,
+            external: { id: payment.id, amountIqd: 2_000 },
+            credit: { customerId, amountIqd: totalIqd - 3_000 },
+            receiptSeq,
+            shiftId,
+          }),
         );
-      });
-      if (sale.creditIqd !== totalIqd - 3_000) throw new Error('bench card sale put the wrong part on account');
-      nextSeq = Number(sale.receiptNo) + 1;
-      const floorPayment = approvedCard(2_000);
-      const floorCardCart = randomUUID();
-      saveDraft.run(floorCardCart, now, now);
-      const cardFloorMs = time(() =>
-        writeFloor({
-          clientId: floorCardCart,
-          lines,
-          totalIqd,
-          cashKeptIqd: 1_000,
-          receivedIqd: totalIqd,
-          changeIqd: 0,
-          external: { id: floorPayment.id, amountIqd: 2_000 },
-          credit: { customerId, amountIqd: totalIqd - 3_000 },
-          receiptSeq: nextSeq,
-          shiftId,
-        }),
-      );
+      };
+      let cashMs: number, cashFloorMs: number, cardMs: number, cardFloorMs: number;
+      if (k % 2 === 0) {
+        cashMs = cashSale();
+        cashFloorMs = cashFloorSale();
+        cardMs = cardSale();
+        cardFloorMs = cardFloorSale();
+      } else {
+        cashFloorMs = cashFloorSale();
+        cashMs = cashSale();
+        cardFloorMs = cardFloorSale();
+        cardMs = cardSale();
+      }
       if (k >= warmUp) {
         cash.push(cashMs);
         cashFloor.push(cashFloorMs);

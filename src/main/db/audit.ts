@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3';
-import { sql } from 'drizzle-orm';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
 import type { BaseSQLiteDatabase } from 'drizzle-orm/sqlite-core';
-import { auditLog } from './schema.js';
 
 /** A drizzle database or a transaction opened on it. */
 export type SyncDb = BaseSQLiteDatabase<'sync', any, any, any>;
@@ -42,6 +40,25 @@ export function preparedPerConnection<T>(build: (db: SyncDb) => T): (target: DbL
   };
 }
 
+/**
+ * Bare statements of a hot path, prepared once per connection and run on the caller's
+ * connection, so inside whatever transaction it holds; they skip the query builder's per-call
+ * mapping, and their parameters go by place.
+ */
+export function statementsPerConnection<T>(build: (sqlite: Database.Database) => T): (target: DbLike | { sqlite: Database.Database }) => T {
+  const built = new WeakMap<Database.Database, T>();
+  return (target) => {
+    const sqlite = sqliteOf(target);
+    if (sqlite === undefined) throw new TypeError('a prepared statement needs a better-sqlite3 connection');
+    let statements = built.get(sqlite);
+    if (statements === undefined) {
+      statements = build(sqlite);
+      built.set(sqlite, statements);
+    }
+    return statements;
+  };
+}
+
 export interface AuditRecord {
   /** Acting user; absent or null for actions of the system. */
   userId?: number | null;
@@ -61,19 +78,10 @@ function jsonOrNull(value: unknown): string | null {
 }
 
 // Every sale writes one: built once per connection.
-const insertAudit = preparedPerConnection((db) =>
-  db
-    .insert(auditLog)
-    .values({
-      at: sql.placeholder('at'),
-      userId: sql.placeholder('userId'),
-      action: sql.placeholder('action'),
-      entity: sql.placeholder('entity'),
-      entityId: sql.placeholder('entityId'),
-      beforeJson: sql.placeholder('beforeJson'),
-      afterJson: sql.placeholder('afterJson'),
-    })
-    .prepare(),
+const insertAudit = statementsPerConnection((sqlite) =>
+  sqlite.prepare<[string, number | null, string, string, string | null, string | null, string | null]>(
+    'INSERT INTO audit_log (at, user_id, action, entity, entity_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ),
 );
 
 /**
@@ -81,13 +89,13 @@ const insertAudit = preparedPerConnection((db) =>
  * transaction of the change it records, so both are written together or not at all.
  */
 export function writeAudit(target: DbLike, entry: AuditRecord): void {
-  insertAudit(target).run({
-    at: new Date().toISOString(),
-    userId: entry.userId ?? null,
-    action: entry.action,
-    entity: entry.entity,
-    entityId: entry.entityId === undefined || entry.entityId === null ? null : String(entry.entityId),
-    beforeJson: jsonOrNull(entry.before),
-    afterJson: jsonOrNull(entry.after),
-  });
+  insertAudit(target).run(
+    new Date().toISOString(),
+    entry.userId ?? null,
+    entry.action,
+    entry.entity,
+    entry.entityId === undefined || entry.entityId === null ? null : String(entry.entityId),
+    jsonOrNull(entry.before),
+    jsonOrNull(entry.after),
+  );
 }

@@ -16,7 +16,7 @@ import {
   type ShiftReport,
 } from '../../shared/cash.js';
 import { assertIqd, sumIqd } from '../../shared/money.js';
-import { asDb, preparedPerConnection, writeAudit, type DbLike, type SyncDb } from '../db/audit.js';
+import { asDb, statementsPerConnection, writeAudit, type DbLike, type SyncDb } from '../db/audit.js';
 import {
   cashMovements,
   expenses,
@@ -59,41 +59,32 @@ function selectShifts(db: SyncDb) {
     .leftJoin(terminals, eq(terminals.id, sql`coalesce(${shifts.terminalId}, 1)`));
 }
 
-// The literal status lets SQLite use the partial index of open shifts.
-const isOpen = sql`${shifts.status} = 'open'`;
+// Every sale looks up its shift and writes its drawer movement: these are bare statements built
+// once per connection. The shift's columns are shiftColumns', in their order and under their names.
+const SHIFT_SELECT = `SELECT s.id AS id, coalesce(s.uid, '') AS uid, coalesce(s.terminal_id, 1) AS terminalId,
+    coalesce(t.name, '') AS terminalName, s.status AS status, s.opened_at AS openedAt,
+    s.opening_cash_iqd AS openingCashIqd, s.closed_at AS closedAt, s.counted_cash_iqd AS countedCashIqd,
+    s.expected_cash_iqd AS expectedCashIqd, s.note AS note
+  FROM shifts s LEFT JOIN terminals t ON t.id = coalesce(s.terminal_id, 1)`;
 
-const p = (name: string) => sql.placeholder(name);
-
-// Every sale looks up its shift and writes its drawer movement: these are built once per
-// connection. They run on the caller's connection, so inside whatever transaction it holds.
-const drawerStatements = preparedPerConnection((db) => ({
-    openShift: selectShifts(db)
-      .where(and(eq(shifts.terminalId, p('terminalId')), isOpen))
-      .prepare(),
-    shiftById: selectShifts(db).where(eq(shifts.id, p('shiftId'))).prepare(),
-    insertMovement: db
-      .insert(cashMovements)
-      .values({
-        shiftId: p('shiftId'),
-        kind: p('kind'),
-        amountIqd: p('amountIqd'),
-        refType: p('refType'),
-        refId: p('refId'),
-        clientId: p('clientId'),
-        note: p('note'),
-        userId: p('userId'),
-        createdAt: p('createdAt'),
-      })
-      .returning({ id: cashMovements.id })
-      .prepare(),
+const drawerStatements = statementsPerConnection((sqlite) => ({
+  // The literal status lets SQLite use the partial index of open shifts.
+  openShift: sqlite.prepare<[number], Shift>(`${SHIFT_SELECT} WHERE s.terminal_id = ? AND s.status = 'open'`),
+  shiftById: sqlite.prepare<[number], Shift>(`${SHIFT_SELECT} WHERE s.id = ?`),
+  insertMovement: sqlite.prepare<
+    [number, CashMovementKind, number, CashRefType | null, number | null, string | null, string, number | null, string]
+  >(
+    `INSERT INTO cash_movements (shift_id, kind, amount_iqd, ref_type, ref_id, client_id, note, user_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
 }));
 
 export function getOpenShift(target: DbLike, terminalId = 1): Shift | null {
-  return drawerStatements(target).openShift.get({ terminalId }) ?? null;
+  return drawerStatements(target).openShift.get(terminalId) ?? null;
 }
 
 export function getShift(target: DbLike, shiftId: number): Shift {
-  const row = drawerStatements(target).shiftById.get({ shiftId });
+  const row = drawerStatements(target).shiftById.get(shiftId);
   if (!row) throw new AppError('NOT_FOUND', SHIFT_NOT_FOUND);
   return row;
 }
@@ -169,18 +160,18 @@ export function addCashMovement(target: DbLike, movement: NewCashMovement): numb
     }
     shiftId = shift.id;
   }
-  const row = drawerStatements(target).insertMovement.get({
+  const result = drawerStatements(target).insertMovement.run(
     shiftId,
-    kind: movement.kind,
-    amountIqd: movement.amountIqd,
-    refType: movement.refType ?? null,
-    refId: movement.refId ?? null,
-    clientId: movement.clientId ?? null,
-    note: movement.note ?? '',
-    userId: movement.userId ?? null,
-    createdAt: movement.createdAt ?? nowIso(),
-  });
-  return row!.id;
+    movement.kind,
+    movement.amountIqd,
+    movement.refType ?? null,
+    movement.refId ?? null,
+    movement.clientId ?? null,
+    movement.note ?? '',
+    movement.userId ?? null,
+    movement.createdAt ?? nowIso(),
+  );
+  return Number(result.lastInsertRowid);
 }
 
 export function expectedCash(target: DbLike, shift: Pick<Shift, 'id' | 'openingCashIqd'>): number {

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
-import { and, eq, sql } from 'drizzle-orm';
-import { asDb, preparedPerConnection, type DbLike } from '../db/audit.js';
+import { hash } from 'node:crypto';
+import { and, eq } from 'drizzle-orm';
+import { asDb, statementsPerConnection, type DbLike } from '../db/audit.js';
 import { requestFingerprints, shifts } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 
@@ -9,17 +9,19 @@ import { AppError } from '../errors/index.js';
  * the JSON Canonicalization Scheme (RFC 8785). Members whose value is absent are dropped.
  */
 export function canonicalJson(value: unknown): string {
-  return write(value, '');
+  return write(value, []);
 }
 
-function write(value: unknown, at: string): string {
+// Every sale hashes its request, so the text is built in one pass; the path of a value is kept
+// as a stack of names and indexes and turned into text only for the refusal's message.
+function write(value: unknown, path: (string | number)[]): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'boolean':
       return value ? 'true' : 'false';
     case 'number':
       // Two different values must never share a text, so NaN and the infinities are refused.
-      if (!Number.isFinite(value)) throw new TypeError(`canonical JSON has no form for ${value} at ${at || '(root)'}`);
+      if (!Number.isFinite(value)) throw new TypeError(`canonical JSON has no form for ${value} at ${pathText(path)}`);
       // ECMAScript's shortest round-trip form is the scheme's number form; String(-0) is "0".
       return String(value);
     case 'string':
@@ -29,25 +31,40 @@ function write(value: unknown, at: string): string {
     case 'object':
       break;
     default:
-      throw new TypeError(`canonical JSON has no form for a ${typeof value} at ${at || '(root)'}`);
+      throw new TypeError(`canonical JSON has no form for a ${typeof value} at ${pathText(path)}`);
   }
   const json = (value as { toJSON?: unknown }).toJSON;
-  if (typeof json === 'function') return write(json.call(value), at);
+  if (typeof json === 'function') return write(json.call(value), path);
   if (Array.isArray(value)) {
-    return `[${value.map((element, index) => write(element, `${at}[${index}]`)).join(',')}]`;
+    let text = '[';
+    for (let index = 0; index < value.length; index++) {
+      path.push(index);
+      text += (index === 0 ? '' : ',') + write(value[index], path);
+      path.pop();
+    }
+    return `${text}]`;
   }
   const record = value as Record<string, unknown>;
   // The default sort compares UTF-16 code units, as the scheme asks.
-  const names = Object.keys(record)
-    .filter((name) => record[name] !== undefined)
-    .sort();
-  const members = names.map((name) => `${JSON.stringify(name)}:${write(record[name], `${at}.${name}`)}`);
-  return `{${members.join(',')}}`;
+  const names = Object.keys(record).sort();
+  let text = '{';
+  for (const name of names) {
+    const member = record[name];
+    if (member === undefined) continue;
+    path.push(name);
+    text += (text.length === 1 ? '' : ',') + JSON.stringify(name) + ':' + write(member, path);
+    path.pop();
+  }
+  return `${text}}`;
+}
+
+function pathText(path: readonly (string | number)[]): string {
+  return path.length === 0 ? '(root)' : path.map((step) => (typeof step === 'number' ? `[${step}]` : `.${step}`)).join('');
 }
 
 /** Lower-case hexadecimal SHA-256 of the UTF-8 canonical JSON: 64 characters. */
 export function requestHash(content: unknown): string {
-  return createHash('sha256').update(canonicalJson(content), 'utf8').digest('hex');
+  return hash('sha256', canonicalJson(content), 'hex');
 }
 
 /** The client-id scopes whose writes are fingerprinted in `request_fingerprints`. */
@@ -78,17 +95,10 @@ export const FINGERPRINT_CONFLICTS: Readonly<Record<FingerprintScope, (reason: s
 });
 
 // Every sale writes one: built once per connection.
-const insertFingerprint = preparedPerConnection((db) =>
-  db
-    .insert(requestFingerprints)
-    .values({
-      scope: sql.placeholder('scope'),
-      clientId: sql.placeholder('clientId'),
-      requestHash: sql.placeholder('requestHash'),
-      terminalId: sql.placeholder('terminalId'),
-      createdAt: sql.placeholder('createdAt'),
-    })
-    .prepare(),
+const insertFingerprint = statementsPerConnection((sqlite) =>
+  sqlite.prepare<[FingerprintScope, string, string, number, string]>(
+    'INSERT INTO request_fingerprints (scope, client_id, request_hash, terminal_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
 );
 
 /** Stores the request's fingerprint; call it in the transaction that writes the record. */
@@ -99,13 +109,12 @@ export function recordRequest(
   terminalId: number,
   content: unknown,
 ): void {
-  insertFingerprint(tx).run({
-    scope,
-    clientId,
-    requestHash: requestHash(content),
-    terminalId,
-    createdAt: new Date().toISOString(),
-  });
+  recordRequestHash(tx, scope, clientId, terminalId, requestHash(content));
+}
+
+/** As recordRequest, for a caller that made the content's canonical text and its hash itself. */
+export function recordRequestHash(tx: DbLike, scope: FingerprintScope, clientId: string, terminalId: number, hash: string): void {
+  insertFingerprint(tx).run(scope, clientId, hash, terminalId, new Date().toISOString());
 }
 
 /**

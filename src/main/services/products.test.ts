@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/helpers/db.js';
-import { internalBarcode } from '../../shared/barcode.js';
+import { normalizeForSearch } from '../../shared/arabic.js';
+import { internalBarcode, normalizeBarcode } from '../../shared/barcode.js';
+import { escapeLike } from '../db/like.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { createCategory, updateCategory } from './categories.js';
 import {
@@ -430,6 +432,83 @@ describe('listProducts', () => {
     expect(names({ categoryId: category.id })).toEqual(['Beta', 'gamma']);
     expect(names({ lowStockOnly: true })).toEqual(['Beta']);
     expect(names({ limit: 2 })).toEqual(['alpha', 'Beta']);
+  });
+
+  it('answers every search as the LIKE form it replaced, over awkward words, filters and limits', () => {
+    const category = createCategory(handle, 'مشروبات');
+    const made = [
+      { name: 'زيت ذرة أصيل', barcodes: ['6281006'], categoryId: category.id },
+      { name: 'زيت زيتون', barcodes: ['6281007'], minStockMilli: 5000, openingStockMilli: 5000 },
+      { name: 'زيت مخزن قديم', barcodes: ['7770001'] },
+      { name: 'خصم 10% اليوم', barcodes: ['AB-12'] },
+      { name: 'خصم 10x اليوم' },
+      { name: 'قطعة_غيار', categoryId: category.id },
+      { name: 'قطعةxغيار' },
+      { name: 'مسار a\\b', minStockMilli: 1000 },
+      { name: 'عادي ab' },
+      { name: 'Pepsi Cola', categoryId: category.id, minStockMilli: 2000, openingStockMilli: 1000 },
+      { name: 'PEPSI max' },
+      { name: 'مؤسسة إيمان' },
+      { name: 'مستشفى آمنة', barcodes: ['1006'] },
+      { name: 'رز 1006', categoryId: category.id },
+      { name: 'عدس 1006 كبير' },
+      { name: 'İstanbul' },
+      { name: 'ΟΔΟΣ Σοφία' },
+    ].map((fields) => createProduct(handle, input(fields)));
+    setProductActive(handle, made[2]!.id, false);
+    setProductActive(handle, made[10]!.id, false);
+
+    // The search as it was first built: one LIKE per escaped word, or the code's owner, in key order.
+    const reference = (query: Parameters<typeof listProducts>[1] & { search: string }): ProductRecord[] => {
+      const words = normalizeForSearch(query.search.trim()).split(' ').filter((word) => word !== '');
+      const likes = words.map(() => "search_name like ? escape '\\'").join(' and ');
+      const ids = handle.sqlite
+        .prepare(
+          `select id from products where (? = 1 or is_active = 1) and (? is null or category_id = ?)
+             and (? = 0 or (track_stock = 1 and min_stock_milli is not null and stock_milli <= min_stock_milli))
+             ${words.length === 0 ? '' : `and ((${likes}) or id in (select product_id from product_barcodes where barcode = ?))`}
+           order by search_name limit ?`,
+        )
+        .pluck()
+        .all(
+          query.includeInactive === true ? 1 : 0,
+          query.categoryId ?? null,
+          query.categoryId ?? null,
+          query.lowStockOnly === true ? 1 : 0,
+          ...(words.length === 0 ? [] : [...words.map((word) => `%${escapeLike(word)}%`), normalizeBarcode(query.search.trim())]),
+          query.limit ?? 500,
+        ) as number[];
+      return ids.map((id) => getProduct(handle, id));
+    };
+
+    const searches = [
+      '%', '_', '\\', 'a_b', 'a%b', 'a\\b', '10%', '10_', 'قطعة_', 'ab', 'b a',
+      'PEPSI', 'pepsi', 'Cola PEPSI', 'MAX pepsi', 'CoLa', 'İstanbul', 'ISTANBUL', 'ΣΟΦΊΑ', 'οδος',
+      'اصيل زيت', 'ذره', 'ذَرّة', 'أصـــيل', 'مؤسسه', 'موسسة ايمان', 'امنه', 'آمنة مستشفى', 'زيت', 'ـَ',
+      '٦٢٨١٠٠٦', ' 6281 006 ', '7770001', '1006', 'AB-12', 'ab-12', "' or 1=1 --",
+    ];
+    let compared = 0;
+    for (const search of searches) {
+      for (const includeInactive of [false, true]) {
+        for (const categoryId of [undefined, category.id]) {
+          for (const lowStockOnly of [false, true]) {
+            for (const limit of [1, 2, 500]) {
+              const query = { search, includeInactive, categoryId, lowStockOnly, limit };
+              const expected = reference(query);
+              compared += expected.length;
+              expect(listProducts(handle, query), JSON.stringify(query)).toEqual(expected);
+            }
+          }
+        }
+      }
+    }
+    // The table means something only where the searches find things.
+    expect(compared).toBeGreaterThan(200);
+  });
+
+  it('finds a word that follows a NUL character in the name', () => {
+    createProduct(handle, input({ name: 'رمز\u0000خاص' }));
+    expect(names({ search: 'خاص' })).toEqual(['رمز\u0000خاص']);
   });
 
   it('answers 500 records unless asked for more', () => {

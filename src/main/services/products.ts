@@ -5,10 +5,8 @@ import { assertIqd } from '../../shared/money.js';
 import { isQtyValidForUnit } from '../../shared/quantity.js';
 import { UNITS, type UnitId } from '../../shared/units.js';
 import { preparedPerConnection, writeAudit } from '../db/audit.js';
-import { containsText } from '../db/like.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import type Database from 'better-sqlite3';
-import { alias } from 'drizzle-orm/sqlite-core';
 import { categories, productBarcodes, products, stockMovements } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 
@@ -192,7 +190,10 @@ export function findProductByBarcode(handle: DatabaseHandle, text: string): Prod
   const code = normalizeBarcode(text);
   if (code === '') return null;
   const row = barcodeLookup(handle.sqlite).get(code);
-  if (row === undefined) return null;
+  return row === undefined ? null : recordOfRow(row);
+}
+
+function recordOfRow(row: LookupRow | SearchRow): ProductRecord {
   return {
     id: row[0],
     name: row[1],
@@ -210,18 +211,35 @@ export function findProductByBarcode(handle: DatabaseHandle, text: string): Prod
   };
 }
 
-// The search walks the search-name index: its words are tested on the index entry alone, and only
-// a match reads its table row. The outer list comes out in index order, so a common word stops
-// at the limit.
-const searchKeys = alias(products, 'search_keys');
+// The search walks the search-name index and tests its words on the index entry alone; only a
+// match reads its table row. The outer list comes out in index order, so a common word stops at
+// the limit. The words are tested with instr(), a plain substring test, which is the rule itself:
+// the stored key and the words both come out of normalizeForSearch, already in lower case, so
+// LIKE's folding of ASCII case would have nothing to fold, and "%", "_" and "\" are no pattern
+// characters to instr. Each shape of query is prepared once per connection.
+const RECORD_SELECT = `
+  SELECT p.id, p.name, p.category_id, c.name, p.unit, p.sale_price_iqd, p.cost_price_iqd, p.stock_milli,
+    p.min_stock_milli, p.track_stock, p.quick_key, p.is_active,
+    (SELECT json_group_array(o.barcode ORDER BY o.id) FROM product_barcodes o WHERE o.product_id = p.id),
+    p.search_name`;
 
-const barcodeOwner = preparedPerConnection((db) =>
-  db
-    .select({ productId: productBarcodes.productId })
-    .from(productBarcodes)
-    .where(eq(productBarcodes.barcode, sql.placeholder('code')))
-    .prepare(),
-);
+type SearchRow = [...LookupRow, string];
+
+const searchStatements = new WeakMap<Database.Database, Map<string, Database.Statement<unknown[], SearchRow>>>();
+
+function searchStatement(sqlite: Database.Database, text: string): Database.Statement<unknown[], SearchRow> {
+  let built = searchStatements.get(sqlite);
+  if (built === undefined) {
+    built = new Map();
+    searchStatements.set(sqlite, built);
+  }
+  let statement = built.get(text);
+  if (statement === undefined) {
+    statement = sqlite.prepare<unknown[], SearchRow>(text).raw(true);
+    built.set(text, statement);
+  }
+  return statement;
+}
 
 /** SQLite's order of text: UTF-8 bytes, which is code-point order (JS's < compares UTF-16 units). */
 function compareSearchNames(a: string, b: string): number {
@@ -242,41 +260,48 @@ function filterConditions(query: ProductListQuery): (SQL | undefined)[] {
   return conditions;
 }
 
+/** The list query's conditions on the product row "p", as SQL text with its parameters. */
+function filterSql(query: ProductListQuery): { where: string[]; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (query.includeInactive !== true) where.push('p.is_active = 1');
+  if (query.categoryId !== undefined) {
+    where.push('p.category_id = ?');
+    params.push(query.categoryId);
+  }
+  if (query.lowStockOnly === true) {
+    where.push('p.track_stock = 1', 'p.min_stock_milli IS NOT NULL', 'p.stock_milli <= p.min_stock_milli');
+  }
+  return { where, params };
+}
+
 /**
  * Every word must occur in the search key, in any order, or the whole text must be one of the
- * product's codes. The words are bound and their LIKE wildcards escaped, so "%" finds a "%".
- * The code's owner is read apart and put in its place in the order, which keeps an OR off every
- * row of the walk.
+ * product's codes. The words are bound, never part of the statement's text. The code's owner is
+ * read apart and put in its place in the order, which keeps an OR off every entry of the walk.
  */
 function searchProducts(handle: DatabaseHandle, query: ProductListQuery, words: string[], limit: number): ProductRecord[] {
-  const conditions = filterConditions(query);
-  const byWords = handle.db
-    .select({ ...recordColumns, searchName: searchKeys.searchName })
-    .from(searchKeys)
-    // A cross join keeps the index walk outermost: SQLite does not reorder it.
-    .crossJoin(products)
-    .leftJoin(categories, eq(categories.id, products.categoryId))
-    .where(and(eq(products.id, searchKeys.id), ...words.map((word) => containsText(searchKeys.searchName, word)), ...conditions))
-    .orderBy(asc(searchKeys.searchName))
-    .limit(limit)
-    .all();
+  const filter = filterSql(query);
+  const byWordsSql = `${RECORD_SELECT}
+    FROM products k CROSS JOIN products p LEFT JOIN categories c ON c.id = p.category_id
+    WHERE ${['p.id = k.id', ...words.map(() => 'instr(k.search_name, ?) > 0'), ...filter.where].join(' AND ')}
+    ORDER BY k.search_name LIMIT ?`;
+  // A cross join keeps the index walk outermost: SQLite does not reorder it.
+  const byWords = searchStatement(handle.sqlite, byWordsSql).all(...words, ...filter.params, limit);
 
   const code = normalizeBarcode((query.search ?? '').trim());
-  const owner = code === '' ? undefined : barcodeOwner(handle).get({ code });
-  if (owner !== undefined && !byWords.some((row) => row.id === owner.productId)) {
-    const row = handle.db
-      .select({ ...recordColumns, searchName: products.searchName })
-      .from(products)
-      .leftJoin(categories, eq(categories.id, products.categoryId))
-      .where(and(eq(products.id, owner.productId), ...conditions))
-      .get();
-    if (row !== undefined) {
-      const at = byWords.findIndex((other) => compareSearchNames(row.searchName, other.searchName) < 0);
-      byWords.splice(at === -1 ? byWords.length : at, 0, row);
+  if (code !== '') {
+    const ownerSql = `${RECORD_SELECT}
+      FROM product_barcodes b JOIN products p ON p.id = b.product_id LEFT JOIN categories c ON c.id = p.category_id
+      WHERE ${['b.barcode = ?', ...filter.where].join(' AND ')}`;
+    const owner = searchStatement(handle.sqlite, ownerSql).get(code, ...filter.params);
+    if (owner !== undefined && !byWords.some((row) => row[0] === owner[0])) {
+      const at = byWords.findIndex((other) => compareSearchNames(owner[13], other[13]) < 0);
+      byWords.splice(at === -1 ? byWords.length : at, 0, owner);
       if (byWords.length > limit) byWords.pop();
     }
   }
-  return byWords.map(toRecord);
+  return byWords.map(recordOfRow);
 }
 
 export function listProducts(handle: DatabaseHandle, query: ProductListQuery = {}): ProductRecord[] {

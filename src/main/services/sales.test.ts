@@ -7,7 +7,7 @@ import { externalRefunds, saleReturns, terminals } from '../db/schema.js';
 import { getStoreSettings, setSettings } from '../db/settings.js';
 import { AppError } from '../errors/index.js';
 import { storePaymentProviders, type PaymentAdapter, type PaymentProviders } from '../payments/providers.js';
-import { FINGERPRINT_CONFLICTS } from './idempotency.js';
+import { FINGERPRINT_CONFLICTS, requestHash } from './idempotency.js';
 import { closeShift, createExpense, NO_OPEN_SHIFT, openShift, reverseExpense, shiftReport } from './cash.js';
 import { createCustomer, receiveCustomerPayment, updateCustomer } from './customers.js';
 import { applyProviderEvent, confirmManualPayment, startExternalPayment } from './externalPayments.js';
@@ -649,6 +649,29 @@ describe('createSale: replays', () => {
       receivedIqd: 11_500,
       externalClientIds: ['a', 'b'],
     });
+  });
+});
+
+describe('the stored fingerprint', () => {
+  it.each([
+    { name: 'a cash sale', make: () => ({ asked: request(), options: {} }) },
+    {
+      name: 'typed prices, a customer and two cards listed out of order',
+      make: () => {
+        const cards = [approvedCard(1_000), approvedCard(2_000)].sort().reverse();
+        const lines = [
+          { productId: cheese, qtyMilli: 500, unitPriceIqd: 7_000 },
+          { productId: rice, qtyMilli: 5_000, unitPriceIqd: null },
+        ];
+        return { asked: request({ lines, customerId: customer(null), receivedIqd: 0, externalClientIds: cards }), options: { canChangePrice: true } };
+      },
+    },
+    { name: "a counter's sale", make: () => ({ asked: request({ receivedIqd: 20_000 }), options: { terminalId: 2, receiptSeq: 9 } }) },
+  ])('is the canonical hash of its content for $name', ({ make }) => {
+    const { asked, options }: { asked: SaleRequest; options: CreateSaleOptions } = make();
+    createSale(handle, asked, MANAGER, options);
+    const stored = rows('SELECT request_hash FROM request_fingerprints WHERE client_id = ?', asked.clientId)[0]!.request_hash;
+    expect(stored).toBe(requestHash(saleRequest(asked, options.terminalId ?? 1)));
   });
 });
 

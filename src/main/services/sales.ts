@@ -1,11 +1,11 @@
 // Live sales on the main PC: the one transaction that turns a cart into a sale, and the sale
 // record every later reader sees (receipt, returns, the offline-sale comparison, the till's list).
 // This is the till's hot path, so its queries are prepared once per connection.
+import { hash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import type { Shift } from '../../shared/cash.js';
-import type { Customer } from '../../shared/customers.js';
 import { formatIqd, lineTotalIqd, sumIqd, assertIqd } from '../../shared/money.js';
 import type { ExternalPayment } from '../../shared/payments.js';
 import { cashierDiscountPolicy, cashierPriceError, type CashierPolicySettings } from '../../shared/pricePolicy.js';
@@ -15,22 +15,19 @@ import type { UnitId } from '../../shared/units.js';
 import { sqliteOf, writeAudit, type DbLike } from '../db/audit.js';
 import {
   auditLog,
-  customerLedger,
   customers,
   externalPayments,
   payments,
-  products,
   saleLines,
   sales,
-  stockMovements,
   terminals,
 } from '../db/schema.js';
 import { AppError } from '../errors/index.js';
 import { deleteActiveCartDraft } from './carts.js';
 import { addCashMovement, requireOpenShift } from './cash.js';
-import { getCustomer } from './customers.js';
+import { CUSTOMER_NOT_FOUND } from './customers.js';
 import { linkPaymentToSale, takeApprovedPayments } from './externalPayments.js';
-import { assertSameRequest, recordRequest } from './idempotency.js';
+import { assertSameRequest, recordRequestHash } from './idempotency.js';
 import { originalLineTotal, readPriceChanges } from './priceChanges.js';
 import { nextReceiptSeq } from './terminals.js';
 
@@ -143,99 +140,51 @@ function connectionOf(target: SalesTarget): Database.Database {
 
 const p = (name: string) => sql.placeholder(name);
 
-/** The look-ups a new sale makes before it writes: its cart id, its receipt number, its products. */
-function lookupStatements(db: BetterSQLite3Database) {
+type ProductRow = [id: number, name: string, unit: UnitId, salePriceIqd: number, costPriceIqd: number, trackStock: number, isActive: number];
+type CustomerRow = [id: number, name: string, creditLimitIqd: number | null, isActive: number];
+
+// Every sale at the till runs these, most of them once per line: bare statements prepared once per
+// connection, rows read by place, so the query builder's per-call mapping stays off the hot path.
+
+/** The look-ups a new sale makes before it writes: its cart id, its receipt number, its customer, its products. */
+function lookupStatements(sqlite: Database.Database) {
   return {
-    saleIdByClientId: db.select({ id: sales.id }).from(sales).where(eq(sales.clientId, p('clientId'))).prepare(),
-    saleIdByReceipt: db
-      .select({ id: sales.id })
-      .from(sales)
-      .where(and(eq(sales.terminalId, p('terminalId')), eq(sales.receiptSeq, p('receiptSeq'))))
-      .prepare(),
-    product: db
-      .select({
-        id: products.id,
-        name: products.name,
-        unit: products.unit,
-        salePriceIqd: products.salePriceIqd,
-        costPriceIqd: products.costPriceIqd,
-        trackStock: products.trackStock,
-        isActive: products.isActive,
-      })
-      .from(products)
-      .where(eq(products.id, p('id')))
-      .prepare(),
+    saleIdByClientId: sqlite.prepare<[string], number>('SELECT id FROM sales WHERE client_id = ?').pluck(),
+    saleIdByReceipt: sqlite.prepare<[number, number], number>('SELECT id FROM sales WHERE terminal_id = ? AND receipt_seq = ?').pluck(),
+    customer: sqlite.prepare<[number], CustomerRow>('SELECT id, name, credit_limit_iqd, is_active FROM customers WHERE id = ?').raw(),
+    customerBalance: sqlite
+      .prepare<[number], number>('SELECT coalesce(sum(amount_iqd), 0) FROM customer_ledger WHERE customer_id = ?')
+      .pluck(),
+    product: sqlite
+      .prepare<[number], ProductRow>(
+        'SELECT id, name, unit, sale_price_iqd, cost_price_iqd, track_stock, is_active FROM products WHERE id = ?',
+      )
+      .raw(),
   };
 }
 
 /** The rows one sale writes: the sale, its lines, its payments, its account entry, its stock movements. */
-function writeStatements(db: BetterSQLite3Database) {
+function writeStatements(sqlite: Database.Database) {
   return {
-    insertSale: db
-      .insert(sales)
-      .values({
-        clientId: p('clientId'),
-        totalIqd: p('totalIqd'),
-        receivedIqd: p('receivedIqd'),
-        changeIqd: p('changeIqd'),
-        userId: p('userId'),
-        createdAt: p('now'),
-        customerId: p('customerId'),
-        shiftId: p('shiftId'),
-        terminalId: p('terminalId'),
-        receiptSeq: p('receiptSeq'),
-        origin: 'live',
-        recordedAt: p('now'),
-      })
-      .returning({ id: sales.id })
-      .prepare(),
-    insertLine: db
-      .insert(saleLines)
-      .values({
-        saleId: p('saleId'),
-        productId: p('productId'),
-        name: p('name'),
-        unit: p('unit'),
-        qtyMilli: p('qtyMilli'),
-        unitPriceIqd: p('unitPriceIqd'),
-        lineTotalIqd: p('lineTotalIqd'),
-        unitCostIqd: p('unitCostIqd'),
-      })
-      .prepare(),
-    insertPayment: db
-      .insert(payments)
-      .values({
-        saleId: p('saleId'),
-        method: p('method'),
-        amountIqd: p('amountIqd'),
-        createdAt: p('now'),
-        externalPaymentId: p('externalPaymentId'),
-      })
-      .prepare(),
-    insertLedger: db
-      .insert(customerLedger)
-      .values({
-        customerId: p('customerId'),
-        kind: 'sale',
-        amountIqd: p('amountIqd'),
-        refType: 'sale',
-        refId: p('saleId'),
-        userId: p('userId'),
-        createdAt: p('now'),
-      })
-      .prepare(),
-    insertStockMovement: db
-      .insert(stockMovements)
-      .values({
-        productId: p('productId'),
-        qtyMilli: p('qtyMilli'),
-        kind: 'sale',
-        refType: 'sale',
-        refId: p('saleId'),
-        userId: p('userId'),
-        createdAt: p('now'),
-      })
-      .prepare(),
+    insertSale: sqlite.prepare<[string, number, number, number, number | null, string, number | null, number, number, number, string]>(
+      `INSERT INTO sales (client_id, total_iqd, received_iqd, change_iqd, user_id, created_at, customer_id, shift_id, terminal_id, receipt_seq, origin, recorded_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'live', ?)`,
+    ),
+    insertLine: sqlite.prepare<[number, number, string, UnitId, number, number, number, number]>(
+      `INSERT INTO sale_lines (sale_id, product_id, name, unit, qty_milli, unit_price_iqd, line_total_iqd, unit_cost_iqd)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertPayment: sqlite.prepare<[number, 'cash' | 'external' | 'account', number, string, number | null]>(
+      'INSERT INTO payments (sale_id, method, amount_iqd, created_at, external_payment_id) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insertLedger: sqlite.prepare<[number | null, number, number, number | null, string]>(
+      `INSERT INTO customer_ledger (customer_id, kind, amount_iqd, ref_type, ref_id, note, user_id, created_at)
+       VALUES (?, 'sale', ?, 'sale', ?, '', ?, ?)`,
+    ),
+    insertStockMovement: sqlite.prepare<[number, number, number, number | null, string]>(
+      `INSERT INTO stock_movements (product_id, qty_milli, kind, ref_type, ref_id, user_id, created_at)
+       VALUES (?, ?, 'sale', 'sale', ?, ?, ?)`,
+    ),
   };
 }
 
@@ -289,11 +238,6 @@ function recordStatements(db: BetterSQLite3Database) {
       .where(eq(saleLines.saleId, p('saleId')))
       .orderBy(saleLines.id)
       .prepare(),
-    terminalName: db
-      .select({ name: terminals.name })
-      .from(terminals)
-      .where(eq(terminals.id, p('terminalId')))
-      .prepare(),
     saleAudit: db
       .select({ afterJson: auditLog.afterJson })
       .from(auditLog)
@@ -335,8 +279,8 @@ function prepareStatements(sqlite: Database.Database) {
     db,
     // One runner per connection; each call hands it the work of one sale.
     immediate: sqlite.transaction((work: () => Sale): Sale => work()),
-    ...lookupStatements(db),
-    ...writeStatements(db),
+    ...lookupStatements(sqlite),
+    ...writeStatements(sqlite),
     ...recordStatements(db),
     ...recentStatements(db),
   };
@@ -429,7 +373,7 @@ export function getSale(target: SalesTarget, saleId: number): Sale {
 
 /** The id of the terminal's sale with exactly this receipt number, or null. */
 export function findSaleByReceipt(target: SalesTarget, terminalId: number, receiptSeq: number): number | null {
-  return statementsFor(target).saleIdByReceipt.get({ terminalId, receiptSeq })?.id ?? null;
+  return statementsFor(target).saleIdByReceipt.get(terminalId, receiptSeq) ?? null;
 }
 
 /** Newest first; of one terminal only when it is given. */
@@ -460,18 +404,27 @@ function byProductId<T extends { productId: number }>(lines: readonly T[]): T[] 
 
 /** The request as the service understands it; its hash is stored under the cart id. */
 export function saleRequest(request: SaleRequest, terminalId: number): SaleFingerprint {
+  // Every level's keys in code-unit order, which lets the written sale hash its JSON text.
   return {
-    terminalId,
     customerId: request.customerId ?? null,
+    // Sorted as text, so the order the till listed them in does not matter.
+    externalClientIds: [...(request.payment.externalClientIds ?? [])].sort(),
     lines: byProductId(request.lines).map((line) => ({
       productId: line.productId,
       qtyMilli: line.qtyMilli,
       unitPriceIqd: typedPrice(line),
     })),
     receivedIqd: request.payment.receivedIqd,
-    // Sorted as text, so the order the till listed them in does not matter.
-    externalClientIds: [...(request.payment.externalClientIds ?? [])].sort(),
+    terminalId,
   };
+}
+
+/**
+ * requestHash of a sale that passed every test: its content holds only whole numbers, nulls and
+ * texts under keys already in order, so its JSON text is its canonical text, made in one native call.
+ */
+function soldRequestHash(content: SaleFingerprint): string {
+  return hash('sha256', JSON.stringify(content), 'hex');
 }
 
 /** The first way the request differs from the sale stored under its cart id, or null. */
@@ -541,9 +494,9 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
   const replayed = replayedSale(st, request, terminalId, content);
   if (replayed !== null) return replayed;
 
-  const { shift, customer } = checkCart(st.db, request, terminalId);
+  const { shift, customer } = checkCart(st, request, terminalId);
   const priced = priceLines(st, request, options);
-  const money = settlePayments(st.db, priced, request, customer, terminalId);
+  const money = settlePayments(st, priced, request, customer, terminalId);
   const receiptSeq = reserveReceipt(st, terminalId, options);
 
   const stamp: SaleStamp = {
@@ -560,7 +513,7 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
   deleteActiveCartDraft(st.db, request.clientId);
   writeSaleAudit(st.db, priced, money, stamp, saleId);
 
-  return soldSale(st, request, priced, money, stamp, saleId, customer);
+  return soldSale(request, priced, money, stamp, saleId, shift, customer);
 }
 
 /**
@@ -568,13 +521,13 @@ function recordSale(st: Statements, request: SaleRequest, userId: number | null,
  * the write did not choose, so a read-back would only cost the till its time.
  */
 function soldSale(
-  st: Statements,
   request: SaleRequest,
   priced: readonly PricedLine[],
   money: SaleMoney,
   stamp: SaleStamp,
   saleId: number,
-  customer: Customer | null,
+  shift: Shift,
+  customer: SaleCustomer | null,
 ): Sale {
   const lines: SaleLine[] = priced.map((line) => {
     const sold: SaleLine = {
@@ -596,7 +549,8 @@ function soldSale(
     clientId: request.clientId,
     receiptNo: formatReceiptNo(stamp.terminalId, stamp.receiptSeq),
     terminalId: stamp.terminalId,
-    terminalName: st.terminalName.get({ terminalId: stamp.terminalId })?.name ?? '',
+    // The open shift was read with its terminal's name in this same transaction.
+    terminalName: shift.terminalName,
     origin: 'live',
     pendingSync: false,
     createdAt: stamp.now,
@@ -620,21 +574,21 @@ function soldSale(
 
 /** A cart id is used once: a replay answers the first sale, whatever changed since. Null for a new cart. */
 function replayedSale(st: Statements, request: SaleRequest, terminalId: number, content: SaleFingerprint): Sale | null {
-  const existing = st.saleIdByClientId.get({ clientId: request.clientId });
+  const existing = st.saleIdByClientId.get(request.clientId);
   if (existing === undefined) return null;
-  const stored = getSale(st.db, existing.id);
+  const stored = getSale(st.db, existing);
   assertSameRequest(st.db, 'sale', request.clientId, content, storedSaleDifference(st.db, stored, request, terminalId));
   return stored;
 }
 
 /** The cart's own refusals, before any product is looked at: empty, no open shift, a product twice, a stopped customer. */
 function checkCart(
-  db: BetterSQLite3Database,
+  st: Statements,
   request: SaleRequest,
   terminalId: number,
-): { shift: Shift; customer: Customer | null } {
+): { shift: Shift; customer: SaleCustomer | null } {
   if (request.lines.length === 0) throw new AppError('VALIDATION', SALE_MESSAGES.emptyCart);
-  const shift = requireOpenShift(db, terminalId);
+  const shift = requireOpenShift(st.db, terminalId);
   const seen = new Set<number>();
   for (const line of request.lines) {
     if (seen.has(line.productId)) throw new AppError('VALIDATION', SALE_MESSAGES.duplicateProduct);
@@ -643,19 +597,36 @@ function checkCart(
 
   // A stopped customer buys nothing, even when nothing goes on the account.
   const customerId = request.customerId ?? null;
-  const customer = customerId === null ? null : getCustomer(db, customerId);
+  const customer = customerId === null ? null : saleCustomer(st, customerId);
   if (customer !== null && !customer.isActive) {
     throw new AppError('VALIDATION', SALE_MESSAGES.customerStopped(customer.name));
   }
   return { shift, customer };
 }
 
+/** What the sale needs of its customer; the balance is read only when something goes on a limited account. */
+interface SaleCustomer {
+  id: number;
+  name: string;
+  creditLimitIqd: number | null;
+  isActive: boolean;
+}
+
+function saleCustomer(st: Statements, customerId: number): SaleCustomer {
+  const row = st.customer.get(customerId);
+  if (row === undefined) throw new AppError('NOT_FOUND', CUSTOMER_NOT_FOUND);
+  const [id, name, creditLimitIqd, isActive] = row;
+  return { id, name, creditLimitIqd, isActive: isActive === 1 };
+}
+
 /** Every line against the product as it is now; a price from the screen is never trusted. */
 function priceLines(st: Statements, request: SaleRequest, options: CreateSaleOptions): PricedLine[] {
   let policy: ReturnType<typeof cashierDiscountPolicy> | undefined;
   return request.lines.map((line) => {
-    const product = st.product.get({ id: line.productId });
-    if (product === undefined) throw new AppError('NOT_FOUND', SALE_MESSAGES.productMissing);
+    const row = st.product.get(line.productId);
+    if (row === undefined) throw new AppError('NOT_FOUND', SALE_MESSAGES.productMissing);
+    const [id, name, unit, salePriceIqd, costPriceIqd, trackStock, isActive] = row;
+    const product = { id, name, unit, salePriceIqd, costPriceIqd, trackStock: trackStock === 1, isActive: isActive === 1 };
     if (!product.isActive) throw new AppError('VALIDATION', SALE_MESSAGES.productStopped(product.name));
     if (!(line.qtyMilli > 0) || !isQtyValidForUnit(line.qtyMilli, product.unit)) {
       throw new AppError('VALIDATION', SALE_MESSAGES.badQuantity(product.name));
@@ -711,14 +682,14 @@ interface SaleMoney {
 
 /** The payments: electronic first, then cash, and what is left goes on the account within the customer's limit. */
 function settlePayments(
-  db: BetterSQLite3Database,
+  st: Statements,
   priced: readonly PricedLine[],
   request: SaleRequest,
-  customer: Customer | null,
+  customer: SaleCustomer | null,
   terminalId: number,
 ): SaleMoney {
   const totalIqd = sumIqd(priced.map((line) => line.lineTotalIqd));
-  const taken = takeApprovedPayments(db, request.payment.externalClientIds ?? [], terminalId);
+  const taken = takeApprovedPayments(st.db, request.payment.externalClientIds ?? [], terminalId);
   const externalIqd = sumIqd(taken.map((payment) => payment.amountIqd));
   if (externalIqd > totalIqd) throw new AppError('VALIDATION', SALE_MESSAGES.externalOverTotal);
   const cashIqd = request.payment.receivedIqd;
@@ -730,9 +701,10 @@ function settlePayments(
   if (creditIqd > 0) {
     if (customer === null) throw new AppError('VALIDATION', SALE_MESSAGES.receivedBelowTotal);
     const limit = customer.creditLimitIqd;
+    const balanceIqd = limit === null ? 0 : (st.customerBalance.get(customer.id) ?? 0);
     // Exact integers: the limit holds to the dinar whatever the sizes.
-    if (limit !== null && BigInt(customer.balanceIqd) + BigInt(creditIqd) > BigInt(limit)) {
-      throw new AppError('VALIDATION', SALE_MESSAGES.overCreditLimit(customer.name, limit, customer.balanceIqd));
+    if (limit !== null && BigInt(balanceIqd) + BigInt(creditIqd) > BigInt(limit)) {
+      throw new AppError('VALIDATION', SALE_MESSAGES.overCreditLimit(customer.name, limit, balanceIqd));
     }
   }
   const receivedIqd = sumIqd([cashIqd, creditIqd, externalIqd]);
@@ -741,11 +713,11 @@ function settlePayments(
 
 /** A counter's reserved number may collide with one already sold; the computed one never does. */
 function reserveReceipt(st: Statements, terminalId: number, options: CreateSaleOptions): number {
-  const receiptSeq = options.receiptSeq ?? nextReceiptSeq(st.db, terminalId);
-  if (st.saleIdByReceipt.get({ terminalId, receiptSeq }) !== undefined) {
+  if (options.receiptSeq === undefined) return nextReceiptSeq(st.db, terminalId);
+  if (st.saleIdByReceipt.get(terminalId, options.receiptSeq) !== undefined) {
     throw new AppError('CONFLICT', SALE_MESSAGES.receiptUsed);
   }
-  return receiptSeq;
+  return options.receiptSeq;
 }
 
 /** What every row of one sale is written under. */
@@ -767,30 +739,24 @@ function writeSaleRows(
   money: SaleMoney,
   stamp: SaleStamp,
 ): number {
-  const saleId = st.insertSale.get({
-    clientId: request.clientId,
-    totalIqd: money.totalIqd,
-    receivedIqd: money.receivedIqd,
-    changeIqd: money.changeIqd,
-    userId: stamp.userId,
-    now: stamp.now,
-    customerId: stamp.customerId,
-    shiftId: stamp.shiftId,
-    terminalId: stamp.terminalId,
-    receiptSeq: stamp.receiptSeq,
-  })!.id;
-  recordRequest(st.db, 'sale', request.clientId, stamp.terminalId, content);
+  const saleId = Number(
+    st.insertSale.run(
+      request.clientId,
+      money.totalIqd,
+      money.receivedIqd,
+      money.changeIqd,
+      stamp.userId,
+      stamp.now,
+      stamp.customerId,
+      stamp.shiftId,
+      stamp.terminalId,
+      stamp.receiptSeq,
+      stamp.now,
+    ).lastInsertRowid,
+  );
+  recordRequestHash(st.db, 'sale', request.clientId, stamp.terminalId, soldRequestHash(content));
   for (const line of priced) {
-    st.insertLine.run({
-      saleId,
-      productId: line.productId,
-      name: line.name,
-      unit: line.unit,
-      qtyMilli: line.qtyMilli,
-      unitPriceIqd: line.unitPriceIqd,
-      lineTotalIqd: line.lineTotalIqd,
-      unitCostIqd: line.unitCostIqd,
-    });
+    st.insertLine.run(saleId, line.productId, line.name, line.unit, line.qtyMilli, line.unitPriceIqd, line.lineTotalIqd, line.unitCostIqd);
   }
   return saleId;
 }
@@ -800,7 +766,7 @@ function writePayments(st: Statements, money: SaleMoney, stamp: SaleStamp, saleI
   const { userId, now } = stamp;
   // Only the cash kept reaches the drawer; change never entered it and card money never does.
   if (money.cashKeptIqd > 0) {
-    st.insertPayment.run({ saleId, method: 'cash', amountIqd: money.cashKeptIqd, now, externalPaymentId: null });
+    st.insertPayment.run(saleId, 'cash', money.cashKeptIqd, now, null);
     addCashMovement(st.db, {
       kind: 'sale',
       amountIqd: money.cashKeptIqd,
@@ -811,12 +777,12 @@ function writePayments(st: Statements, money: SaleMoney, stamp: SaleStamp, saleI
     });
   }
   for (const payment of money.taken) {
-    st.insertPayment.run({ saleId, method: 'external', amountIqd: payment.amountIqd, now, externalPaymentId: payment.id });
+    st.insertPayment.run(saleId, 'external', payment.amountIqd, now, payment.id);
     linkPaymentToSale(st.db, payment.id, saleId);
   }
   if (money.creditIqd > 0) {
-    st.insertPayment.run({ saleId, method: 'account', amountIqd: money.creditIqd, now, externalPaymentId: null });
-    st.insertLedger.run({ customerId: stamp.customerId, amountIqd: money.creditIqd, saleId, userId, now });
+    st.insertPayment.run(saleId, 'account', money.creditIqd, now, null);
+    st.insertLedger.run(stamp.customerId, money.creditIqd, saleId, userId, now);
   }
 }
 
@@ -825,7 +791,7 @@ function writeStockMovements(st: Statements, priced: readonly PricedLine[], stam
   const { userId, now } = stamp;
   for (const line of priced) {
     if (line.trackStock) {
-      st.insertStockMovement.run({ productId: line.productId, qtyMilli: -line.qtyMilli, saleId, userId, now });
+      st.insertStockMovement.run(line.productId, -line.qtyMilli, saleId, userId, now);
     }
   }
 }

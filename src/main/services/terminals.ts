@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { and, asc, eq, max, ne, sql } from 'drizzle-orm';
+import { and, asc, eq, ne } from 'drizzle-orm';
 import { AppError } from '../errors/index.js';
 import { toLatinDigits } from '../../shared/arabic.js';
-import { asDb, preparedPerConnection, writeAudit, type DbLike } from '../db/audit.js';
+import { asDb, statementsPerConnection, writeAudit, type DbLike } from '../db/audit.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { catalogRevision, sales, settings, terminals } from '../db/schema.js';
 
@@ -205,25 +205,15 @@ export function revokeTerminal(handle: WriteHandle, id: number, userId: number |
 }
 
 // Every live sale takes a number: built once per connection.
-const receiptQueries = preparedPerConnection((db) => ({
-  topSold: db
-    .select({ top: max(sales.receiptSeq) })
-    .from(sales)
-    .where(eq(sales.terminalId, sql.placeholder('terminalId')))
-    .prepare(),
-  floor: db
-    .select({ floor: terminals.receiptFloor })
-    .from(terminals)
-    .where(eq(terminals.id, sql.placeholder('terminalId')))
-    .prepare(),
+const receiptQueries = statementsPerConnection((sqlite) => ({
+  topSold: sqlite.prepare<[number], number | null>('SELECT max(receipt_seq) FROM sales WHERE terminal_id = ?').pluck(),
+  floor: sqlite.prepare<[number], number>('SELECT receipt_floor FROM terminals WHERE id = ?').pluck(),
 }));
 
 /** The larger of the terminal's highest receipt number in sales and its floor; 0 with neither. */
 export function receiptSeqMax(target: DbLike, terminalId: number): number {
   const queries = receiptQueries(target);
-  const sold = queries.topSold.get({ terminalId });
-  const floor = queries.floor.get({ terminalId });
-  return Math.max(sold?.top ?? 0, floor?.floor ?? 0);
+  return Math.max(queries.topSold.get(terminalId) ?? 0, queries.floor.get(terminalId) ?? 0);
 }
 
 /** The next receipt number; call it inside the sale's write transaction, whose sale row takes it. */
