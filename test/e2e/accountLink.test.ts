@@ -25,7 +25,7 @@ describe.skipIf(!HAS_CHROMIUM)('the account link in the program', () => {
   afterAll(async () => {
     await app?.stop();
     await service?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('links the PC with a code, keeps the credential encrypted in its data folder, and checks the link after start', async () => {

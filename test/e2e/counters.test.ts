@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { counterRequest } from '../helpers/counterClient.js';
 import { eventHash } from '../../src/main/services/ingest.js';
 import { parsePairingCode } from '../../src/main/terminals/authorityServer.js';
-import { AppRun, HAS_CHROMIUM, tempUserData } from './app.js';
+import { AppRun, HAS_CHROMIUM, tempUserData, waitForNoProcessOn } from './app.js';
 
 // Made anew for each run of the tests.
 const OWNER_PASSWORD = `owner-${randomUUID()}`;
@@ -38,7 +38,9 @@ const runs: { app: AppRun; dir: string }[] = [];
 afterEach(async () => {
   for (const { app, dir } of runs.splice(0)) {
     await app.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    // The browser may still be writing its profile as it ends.
+    await waitForNoProcessOn(dir);
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 });
 

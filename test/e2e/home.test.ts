@@ -20,7 +20,7 @@ describe.skipIf(!HAS_CHROMIUM)('home in the program window', () => {
 
   afterAll(async () => {
     await app?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("an owner's first day: every figure from the main PC, the drawer closed, the data healthy", async () => {

@@ -30,7 +30,7 @@ async function start(env: NodeJS.ProcessEnv = {}): Promise<void> {
 
 afterAll(async () => {
   await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function query<T>(sql: string, ...params: unknown[]): T[] {

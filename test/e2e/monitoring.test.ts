@@ -29,7 +29,7 @@ describe.skipIf(!HAS_CHROMIUM)('monitoring in the program', () => {
   afterAll(async () => {
     await app?.stop();
     await service?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('consents, waits for approval, uploads the window on "check now", and today after a shift close', async () => {

@@ -101,7 +101,7 @@ async function setUp(page: Page): Promise<void> {
 describe.skipIf(!HAS_CHROMIUM)('a phone as the till scanner', () => {
   it('pairs by the QR link, reads a product with its camera into the cart once, and stops when revoked', async () => {
     const dir = tempUserData();
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
     const scannerPort = await freePort();
     const app = new AppRun(dir, { env: { POS_SCANNER_PORT: String(scannerPort), POS_TEST_LAN_ADDRESSES: '127.0.0.1' } });
     cleanups.push(() => app.stop());

@@ -75,7 +75,7 @@ describe.skipIf(!HAS_CHROMIUM)('returns in the program window', () => {
 
   afterAll(async () => {
     await app?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('two presses whose answers are lost record one return, and its card part is confirmed only with a reference', async () => {

@@ -56,7 +56,7 @@ async function stopAll(): Promise<void> {
 
 afterEach(stopAll);
 afterAll(() => {
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function setUpOwner(page: Page): Promise<void> {

@@ -38,7 +38,7 @@ describe.skipIf(!HAS_CHROMIUM)('start-up on a damaged database with a good backu
   }, 90_000);
 
   afterAll(() => {
-    for (const dir of [template, ...dirs]) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [template, ...dirs]) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe.skipIf(!HAS_CHROMIUM)('restart after a restore at start-up', () => {
       expect(fs.existsSync(path.join(dir, 'instance', 'lock.sock'))).toBe(false);
     } finally {
       await waitForNoProcessOn(dir);
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     }
   }, 90_000);
 });
@@ -120,7 +120,7 @@ describe.skipIf(!HAS_CHROMIUM)('start-up on a database of the other edition', ()
       ]);
       expect(app.log().find((l) => l.event === 'product.database-refused')?.data).toMatchObject({ product: 'lunet', reason: 'other-product' });
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     }
   }, 90_000);
 });
@@ -161,7 +161,7 @@ describe.skipIf(!HAS_CHROMIUM)('an exit before the window opens', () => {
       expect(fs.existsSync(path.join(dir, 'browser', 'DevToolsActivePort'))).toBe(false);
     } finally {
       await waitForNoProcessOn(dir);
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     }
   }, 90_000);
 });

@@ -61,7 +61,7 @@ afterEach(async () => {
   while (runs.length > 0) await runs.pop()?.stop();
 });
 afterAll(() => {
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe.skipIf(!HAS_CHROMIUM)('a sale at the till in the program window', () => {

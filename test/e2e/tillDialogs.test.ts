@@ -102,7 +102,7 @@ describe.skipIf(!HAS_CHROMIUM)("the till's dialogs in the program window", () =>
 
   afterAll(async () => {
     await app?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('the exact phone and name words in any order find the customer of the sale', async () => {

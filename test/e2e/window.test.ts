@@ -16,7 +16,7 @@ describe.skipIf(!HAS_CHROMIUM)('the program window', () => {
 
   afterAll(async () => {
     await app?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('loads the shipped page from the private origin under its policy and the test-data title', async () => {
@@ -144,7 +144,7 @@ describe.skipIf(!HAS_CHROMIUM)('start without a display', () => {
     const app = new AppRun(dir, { env: { POS_TEST_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' } });
     expect(await app.exited).toBe(1);
     expect(app.output.trim().split('\n')).toEqual(['KAVIRO: no display is available (DISPLAY is not set), so the program window cannot open.']);
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 });
 
@@ -174,7 +174,7 @@ describe.skipIf(!HAS_CHROMIUM || !process.env.DISPLAY)('the window on a display'
       expect(reopened.context().pages().filter((p) => !p.isClosed())).toHaveLength(1);
     } finally {
       await app.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     }
   }, 60_000);
 });

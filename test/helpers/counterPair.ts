@@ -99,6 +99,6 @@ export class CounterPair {
   async close(): Promise<void> {
     await Promise.all(this.runs.map((run) => run.stop().catch(() => {})));
     await this.proxy.close();
-    for (const dir of [this.mainDir, this.counterDir]) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [this.mainDir, this.counterDir]) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
