@@ -42,7 +42,7 @@ afterEach(async () => {
     await waitForNoProcessOn(dir);
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
-});
+}, 60_000);
 
 describe.skipIf(!HAS_CHROMIUM)('a counter paired with the real program', () => {
   it('pairs by the code, sells live and offline, shows its last contact and is refused once revoked', async () => {
