@@ -36,9 +36,10 @@ async function freePort(): Promise<number> {
 
 const runs: { app: AppRun; dir: string }[] = [];
 afterEach(async () => {
-  for (const { app, dir } of runs.splice(0)) {
-    await app.stop();
-    // The browser may still be writing its profile as it ends.
+  const ended = runs.splice(0);
+  // Every program first: two runs of one test share a folder.
+  for (const { app } of ended) await app.stop();
+  for (const dir of new Set(ended.map((run) => run.dir))) {
     await waitForNoProcessOn(dir);
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
